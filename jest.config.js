@@ -1,0 +1,48 @@
+// Three projects: screens and app logic under the native preset with the device libraries mocked,
+// the app's clients against a real local cloud over HTTP, and the local cloud itself.
+const esmPackages = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  '@sentry/react-native',
+  'native-base',
+  'react-native-svg',
+  'mobx',
+  'mobx-react-lite',
+  'firebase',
+  '@firebase/.*',
+  '@react-native-google-signin/.*',
+  '@dr.pogodin/.*',
+];
+const transformIgnorePatterns = [`/node_modules/(?!(?:.pnpm/)?(${esmPackages.join('|')}))`];
+const transform = { '\\.[cm]?[jt]sx?$': 'babel-jest' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/{app,Screen,services,platform,ads}/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['\\.service\\.test\\.ts$'],
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/jest/setup.ts'],
+    },
+    {
+      displayName: 'services',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/services/**/*.service.test.ts'],
+      transform,
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/jest/setup.node.ts'],
+    },
+    {
+      displayName: 'devcloud',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/devcloud/**/*.test.ts'],
+      transform,
+    },
+  ],
+};

@@ -1,0 +1,126 @@
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { GoogleCurrentUser, GoogleSignInAdapter } from './googleSignIn.types';
+import { showOverlay } from './web/overlays';
+
+export type { GoogleSignInOptions, GoogleCurrentUser, GoogleSignInResult } from './googleSignIn.types';
+
+// Google's sign-in has no free web support, so the browser build asks for a development account instead and
+// remembers it, which keeps the "previous sign-in" path working across reloads.
+const STORAGE_KEY = 'devSignIn.account';
+
+function readAccount(): GoogleCurrentUser | null {
+  try {
+    const raw = globalThis.localStorage?.getItem(STORAGE_KEY);
+    if (!raw) return null;
+    const parsed = JSON.parse(raw) as GoogleCurrentUser;
+    return parsed && parsed.user && typeof parsed.user.email === 'string' ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export const configureGoogleSignIn: GoogleSignInAdapter['configureGoogleSignIn'] = () => {};
+
+export const hasPreviousSignIn: GoogleSignInAdapter['hasPreviousSignIn'] = () => readAccount() !== null;
+
+export const getCurrentGoogleUser: GoogleSignInAdapter['getCurrentGoogleUser'] = () => readAccount();
+
+export const googleSignIn: GoogleSignInAdapter['googleSignIn'] = () =>
+  new Promise((resolve) => {
+    const close = showOverlay(() => (
+      <DevSignInDialog
+        onCancel={() => {
+          close();
+          resolve({ type: 'cancelled' });
+        }}
+        onContinue={(email, name) => {
+          const [givenName, ...rest] = name.split(' ');
+          const account: GoogleCurrentUser = {
+            user: {
+              id: `dev-${email}`,
+              email,
+              name: name || null,
+              givenName: givenName || null,
+              familyName: rest.join(' ') || null,
+              photo: null,
+            },
+          };
+          globalThis.localStorage?.setItem(STORAGE_KEY, JSON.stringify(account));
+          close();
+          resolve({ type: 'success' });
+        }}
+      />
+    ));
+  });
+
+export const googleSignOut: GoogleSignInAdapter['googleSignOut'] = async () => {
+  globalThis.localStorage?.removeItem(STORAGE_KEY);
+};
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function DevSignInDialog(props: { onCancel: () => void; onContinue: (email: string, name: string) => void }) {
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+  const valid = EMAIL_RE.test(email.trim());
+  return (
+    <View style={styles.backdrop}>
+      <View style={styles.box} role="dialog" aria-label="Development sign-in">
+        <Text style={styles.title}>Sign in (development)</Text>
+        <Text style={styles.hint}>The browser build signs in with a local account instead of Google.</Text>
+        <TextInput
+          accessibilityLabel="Email"
+          placeholder="Email"
+          value={email}
+          onChangeText={setEmail}
+          autoCapitalize="none"
+          inputMode="email"
+          style={styles.input}
+        />
+        <TextInput
+          accessibilityLabel="Name"
+          placeholder="Name"
+          value={name}
+          onChangeText={setName}
+          style={styles.input}
+          onSubmitEditing={() => valid && props.onContinue(email.trim(), name.trim())}
+        />
+        <View style={styles.row}>
+          <Pressable role="button" accessibilityLabel="Cancel" onPress={props.onCancel} style={styles.button}>
+            <Text style={styles.cancel}>Cancel</Text>
+          </Pressable>
+          <Pressable
+            role="button"
+            accessibilityLabel="Continue"
+            aria-disabled={!valid}
+            disabled={!valid}
+            onPress={() => props.onContinue(email.trim(), name.trim())}
+            style={[styles.button, styles.primary, !valid && styles.disabled]}
+          >
+            <Text style={styles.primaryText}>Continue</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: { backgroundColor: '#fff', borderRadius: 12, padding: 20, width: 320, maxWidth: '92%' },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#111', marginBottom: 4 },
+  hint: { fontSize: 13, color: '#555', marginBottom: 12 },
+  input: { borderWidth: 1, borderColor: '#bbb', borderRadius: 6, padding: 10, fontSize: 15, marginBottom: 10 },
+  row: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
+  button: { paddingVertical: 9, paddingHorizontal: 14, borderRadius: 6, marginLeft: 8 },
+  cancel: { color: '#444', fontSize: 15, fontWeight: '600' },
+  primary: { backgroundColor: '#1a73e8' },
+  primaryText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  disabled: { opacity: 0.5 },
+});

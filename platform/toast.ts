@@ -1,0 +1,9 @@
+import { Platform, ToastAndroid } from 'react-native';
+import { showAlert } from './alert';
+import type { ShowToast } from './toast.types';
+
+// iOS has no toasts: the same text goes into an alert there.
+export const showToast: ShowToast = (message) => {
+  if (Platform.OS === 'android') ToastAndroid.show(message, ToastAndroid.LONG);
+  else showAlert(message);
+};

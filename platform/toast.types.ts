@@ -1,0 +1,2 @@
+/** A brief notice, shown for the long duration. */
+export type ShowToast = (message: string) => void;

@@ -1,0 +1,163 @@
+import { configure, makeAutoObservable, observableRef, runInAction } from 'mobx';
+import { AppConfig } from './config';
+import { log, errorMessage } from './log';
+import { blankProfile, type UserProfile } from './types';
+import { deleteAccountRecord, fetchGenerationCredentials } from './api/backend';
+import * as download from './download';
+import { showAlert } from '../platform/alert';
+import { removeItem } from '../platform/keyValue';
+import { getCurrentGoogleUser, googleSignOut } from '../platform/googleSignIn';
+import { platformAdId } from '../ads/adIds';
+import { createInterstitial, createRewarded, type FullScreenAd } from '../ads/adObjects';
+import type { AppNavigation } from '../app/routes';
+
+// Screens write currentUser directly (the sign-in screen blanks it), so writes outside actions are allowed.
+configure({ enforceActions: 'never' });
+
+export const dev_urlPrefix = AppConfig.dev_urlPrefix;
+
+export const USER_DATA_KEY = '@user_data';
+
+type Nav = Pick<AppNavigation, 'replace' | 'navigate'>;
+
+/** A stored Sign in with Apple record (or the response it was made from): only `user` is read. */
+export interface AppleRecord {
+  user: string;
+}
+
+function pickProfile(user: Partial<Record<keyof UserProfile, unknown>>): UserProfile {
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return {
+    email: text(user.email),
+    familyName: text(user.familyName),
+    givenName: text(user.givenName),
+    id: text(user.id),
+    name: text(user.name),
+    photo: text(user.photo),
+  };
+}
+
+export class SharedService {
+  currentUser: UserProfile = blankProfile();
+  token: string | null = null;
+  userId: unknown = null;
+
+  bannerAdId: string = platformAdId('banner');
+  adUnitId = '';
+  adUnitId2_reward = '';
+  interstitial: FullScreenAd | '' = '';
+  rewardAd: FullScreenAd | '' = '';
+
+  constructor() {
+    makeAutoObservable(this, { interstitial: observableRef, rewardAd: observableRef }, { autoBind: true });
+    // The unit ids and ad objects come only after the store is observable.
+    this.adUnitId = platformAdId('interstitial');
+    this.adUnitId2_reward = platformAdId('rewarded');
+    this.interstitial = createInterstitial(this.adUnitId);
+    this.rewardAd = createRewarded(this.adUnitId2_reward);
+  }
+
+  /** Adopts the user whom Google Sign-In holds; returns the failure's text when there is none. */
+  async getCurrentUser(navigation: Nav): Promise<string | undefined> {
+    try {
+      const current = getCurrentGoogleUser();
+      if (!current) return 'No signed-in Google user';
+      this.currentUser = pickProfile(current.user);
+      navigation.replace('EffectSelectionScreen');
+      return undefined;
+    } catch (e) {
+      return errorMessage(e);
+    }
+  }
+
+  /** Adopts a Sign in with Apple record: its user id becomes the user key. */
+  async saveCurrentUser(navigation: Nav, record: AppleRecord): Promise<string | undefined> {
+    try {
+      this.currentUser.email = record.user;
+      navigation.navigate('EffectSelectionScreen');
+      return undefined;
+    } catch (e) {
+      const text = errorMessage(e);
+      showAlert('Error', text);
+      return text;
+    }
+  }
+
+  /** Refreshes the generation credentials; a failure keeps the previous ones. */
+  async getTokenUserId(): Promise<void> {
+    try {
+      const body = await fetchGenerationCredentials();
+      runInAction(() => {
+        this.token = typeof body.token === 'string' ? body.token : body.token == null ? null : String(body.token);
+        this.userId = body.userId === undefined ? null : body.userId;
+      });
+    } catch (e) {
+      log.debug('Token fetch failed:', errorMessage(e));
+    }
+  }
+
+  async handleLogout(navigation: Nav): Promise<void> {
+    try {
+      await removeItem(USER_DATA_KEY);
+      await googleSignOut();
+      navigation.replace('LoginScreen');
+    } catch {
+      // A failed step ends the logout where it stands; the user can press again.
+    }
+  }
+
+  async handleDeleteAccount(navigation: Nav): Promise<void> {
+    const email = this.currentUser.email ?? '';
+    showAlert(
+      'Delete Account',
+      `Are you certain you want to delete your account (${email})?\n\n This action is irreversible and cannot be undone.\n`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: () => void this.deleteAccount(navigation, email) },
+      ],
+    );
+  }
+
+  /** The confirmed deletion. A failed request is reported and changes nothing, so the user can retry. */
+  async deleteAccount(navigation: Nav, email: string): Promise<void> {
+    let response: unknown;
+    try {
+      response = await deleteAccountRecord(email);
+    } catch (e) {
+      log.error('Account deletion failed:', errorMessage(e));
+      showAlert('Account deletion failed', 'Your account could not be deleted. Please try again.');
+      return;
+    }
+    log.debug('Account deleted:', response);
+    const finish = async () => {
+      await removeItem(USER_DATA_KEY);
+      await googleSignOut();
+      showAlert('Your account has been successfully deleted.');
+      navigation.replace('LoginScreen');
+    };
+    try {
+      await finish();
+    } catch {
+      try {
+        await finish();
+      } catch {
+        // The second run ends silently where it fails.
+      }
+    }
+  }
+
+  requestStoragePermissionAndroid11(): Promise<boolean> {
+    return download.requestStoragePermissionAndroid11();
+  }
+
+  downloadVideoToDownloads(url: string): Promise<void> {
+    return download.downloadVideoToDownloads(url);
+  }
+
+  formatDateTime2(): string {
+    return download.formatDateTime2();
+  }
+}
+
+export const sharedService = new SharedService();
+export default sharedService;
