@@ -1,0 +1,27 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+/** The ads library cannot be bundled for the browser: a box of the standard banner size holds its place. */
+export default function AdBanner() {
+  return (
+    <View style={styles.slot} pointerEvents="box-none" testID="ad-banner-slot">
+      <View style={styles.box} role="img" aria-label="Advertisement placeholder" testID="ad-banner">
+        <Text style={styles.text}>Ad</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  slot: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', zIndex: 10 },
+  box: {
+    width: 320,
+    height: 50,
+    backgroundColor: '#e8e8e8',
+    borderColor: '#bdbdbd',
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { color: '#757575', fontSize: 12, letterSpacing: 1 },
+});
