@@ -1,0 +1,116 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import path from 'node:path';
+
+export { expect };
+
+export const CLOUD = {
+  web: 'http://127.0.0.1:8081',
+  backend: 'http://127.0.0.1:8787/api',
+  generation: 'http://127.0.0.1:8788',
+  content: 'http://127.0.0.1:8789',
+  history: 'http://127.0.0.1:8790',
+  assets: 'http://127.0.0.1:8791',
+  control: 'http://127.0.0.1:8799',
+  storage: '127.0.0.1:9199',
+};
+
+export type ServiceName = 'backend' | 'generation' | 'content' | 'history' | 'storage';
+
+export interface Fault {
+  service: ServiceName;
+  mode: 'status' | 'malformed' | 'wrong-shape' | 'hang';
+  status?: number;
+  count?: number;
+  path?: string;
+  method?: string;
+}
+
+async function control(method: string, route: string, body?: unknown): Promise<Response> {
+  const res = await fetch(`${CLOUD.control}${route}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res;
+}
+
+/** The local cloud's test switch. */
+export const cloud = {
+  async setFault(fault: Fault): Promise<void> {
+    const res = await control('POST', '/faults', fault);
+    if (!res.ok) throw new Error(`setFault: ${res.status} ${await res.text()}`);
+  },
+  async clearFaults(): Promise<void> {
+    await control('DELETE', '/faults');
+  },
+  async setPublishDelay(ms: number): Promise<void> {
+    const res = await control('POST', '/settings', { publishDelayMs: ms });
+    if (!res.ok) throw new Error(`setPublishDelay: ${res.status}`);
+  },
+  /** The backend's account record for a user key, or null when it holds none. */
+  async account(email: string): Promise<unknown | null> {
+    const res = await control('GET', `/accounts/${encodeURIComponent(email)}`);
+    if (res.status === 404) return null;
+    return res.json();
+  },
+  async requests(service: ServiceName): Promise<{ method: string; path: string; status: number }[]> {
+    const res = await control('GET', `/requests?service=${service}`);
+    return (await res.json()) as { method: string; path: string; status: number }[];
+  },
+};
+
+let counter = 0;
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}.${Date.now().toString(36)}${counter}@example.com`;
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(__dirname, '..', 'test-results', 'screens', `${name}.png`) });
+}
+
+/** Signs in through the browser build's development dialog and waits for the effect grid. */
+export async function signIn(page: Page, email: string, name: string): Promise<void> {
+  if (!page.url().startsWith(CLOUD.web)) await page.goto('/');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Name').fill(name);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Please select an effect')).toBeVisible();
+}
+
+export interface PageLog {
+  console: { type: string; text: string }[];
+  pageErrors: string[];
+  outsideRequests: string[];
+}
+
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Every page: requests to any host outside the local cloud are refused and recorded, the console and uncaught
+ * errors are collected, and a test fails on an uncaught page error or an outside request unless it opts out.
+ */
+export const test = base.extend<{ pageLog: PageLog; allowPageErrors: boolean }>({
+  allowPageErrors: [false, { option: true }],
+  pageLog: [
+    async ({ page, allowPageErrors }, use) => {
+    const log: PageLog = { console: [], pageErrors: [], outsideRequests: [] };
+    page.on('console', (m) => log.console.push({ type: m.type(), text: m.text() }));
+    page.on('pageerror', (e) => log.pageErrors.push(e.message));
+    await page.context().route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && !LOCAL_HOSTS.has(url.hostname)) {
+        log.outsideRequests.push(url.origin + url.pathname);
+        return route.abort('blockedbyclient');
+      }
+      return route.continue();
+    });
+    await use(log);
+    await cloud.clearFaults();
+    expect(log.outsideRequests, 'requests outside the local cloud').toEqual([]);
+    if (!allowPageErrors) expect(log.pageErrors, 'uncaught page errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
