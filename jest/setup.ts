@@ -3,5 +3,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-require('@react-native-google-signin/google-signin/jest/build/jest/setup.js');
+// The package's exports hide its jest folder, so reach it by path.
+require(
+  require('path').join(
+    require('path').dirname(require.resolve('@react-native-google-signin/google-signin/package.json')),
+    'jest/build/jest/setup.js',
+  ),
+);
 jest.mock('react-native-google-mobile-ads', () => require('./mocks/googleMobileAds'));
