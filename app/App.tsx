@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './routes';
@@ -10,6 +10,9 @@ import PlatformHost from '../platform/PlatformHost';
 import '../services/SharedService';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root navigator's handle, for tests and tooling that need to read or drive the stack. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const AdScreen = lazyScreen(() => import('../Screen/AdScreen'));
 const EffectSelectionScreen = lazyScreen(() => import('../Screen/EffectSelectionScreen'));
@@ -32,7 +35,7 @@ export default function App() {
   }, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer>
+      <NavigationContainer ref={navigationRef}>
         <Stack.Navigator initialRouteName="LoginScreen">
           <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ headerShown: false, title: 'LoginScreen' }} />
           <Stack.Screen name="AdScreen" component={AdScreen.Screen} options={{ headerShown: false, title: 'AdScreen' }} />
