@@ -1,44 +1,83 @@
-// The ads library ships no jest mock. This stands in with the calls the app makes and lets tests fire events.
-type Listener = (payload?: unknown) => void;
+// The ads library ships no jest mock, and its native side cannot run on Linux. Its JavaScript layer can: the tests
+// get the real BannerAd, InterstitialAd and RewardedAd (with their own argument checks, e.g. a rewarded ad refusing
+// AdEventType.LOADED, or show() refusing an ad that has not loaded) over fake native modules. The helpers below
+// play the native side: they record what the app asked of it and deliver the events it would send.
+import { DeviceEventEmitter } from 'react-native';
 
-export class FakeFullScreenAd {
-  unitId: string;
-  listeners = new Map<string, Listener[]>();
-  show = jest.fn(async () => {});
-  load = jest.fn();
-  constructor(unitId: string) {
-    this.unitId = unitId;
-  }
-  addAdEventListener(type: string, listener: Listener) {
-    const list = this.listeners.get(type) ?? [];
-    list.push(listener);
-    this.listeners.set(type, list);
-    return () => this.listeners.set(type, (this.listeners.get(type) ?? []).filter((l) => l !== listener));
-  }
-  emit(type: string, payload?: unknown) {
-    for (const l of this.listeners.get(type) ?? []) l(payload);
+type Fn = jest.Mock;
+type FakeModule = Record<string, Fn>;
+
+/** A native module whose every method is a jest.fn resolving to undefined, except the ones given. */
+function fakeModule(methods: Record<string, (...args: never[]) => unknown> = {}): FakeModule {
+  const made: FakeModule = {};
+  for (const [name, impl] of Object.entries(methods)) made[name] = jest.fn(impl);
+  return new Proxy(made, {
+    get(target, prop) {
+      if (typeof prop !== 'string') return undefined;
+      if (!(prop in target)) target[prop] = jest.fn(async () => undefined);
+      return target[prop];
+    },
+  });
+}
+
+/** The fake native modules, by the names the library looks up. */
+export const nativeAds = {
+  app: fakeModule(),
+  mobileAds: fakeModule({ getConstants: () => ({ sdkVersion: '0.0.0-test' }), initialize: async () => [] }),
+  interstitial: fakeModule(),
+  rewarded: fakeModule(),
+  rewardedInterstitial: fakeModule(),
+  appOpen: fakeModule(),
+  consent: fakeModule(),
+  native: fakeModule(),
+  pool: fakeModule(),
+};
+
+const moduleNames: Record<string, FakeModule> = {
+  RNAppModule: nativeAds.app,
+  RNGoogleMobileAdsModule: nativeAds.mobileAds,
+  RNGoogleMobileAdsInterstitialModule: nativeAds.interstitial,
+  RNGoogleMobileAdsRewardedModule: nativeAds.rewarded,
+  RNGoogleMobileAdsRewardedInterstitialModule: nativeAds.rewardedInterstitial,
+  RNGoogleMobileAdsAppOpenModule: nativeAds.appOpen,
+  RNGoogleMobileAdsConsentModule: nativeAds.consent,
+  RNGoogleMobileAdsNativeModule: nativeAds.native,
+  RNGoogleMobileAdsPoolModule: nativeAds.pool,
+};
+
+// TurboModuleRegistry falls back to the (jest-mocked) legacy module table when there is no turbo module proxy.
+const NativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default;
+Object.assign(NativeModules, moduleNames);
+
+/** Forgets every call the app made to the fake native side (the objects stay the same). */
+export function resetNativeAds(): void {
+  for (const mod of Object.values(moduleNames)) {
+    for (const key of Object.keys(mod)) mod[key].mockClear();
   }
 }
 
-export const AdEventType = { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed', CLICKED: 'clicked' };
-export const RewardedAdEventType = { LOADED: 'rewarded_loaded', EARNED_REWARD: 'rewarded_earned_reward' };
-export const BannerAdSize = { BANNER: 'BANNER', FULL_BANNER: 'FULL_BANNER', LARGE_BANNER: 'LARGE_BANNER' };
-export const TestIds = { BANNER: 'test-banner', INTERSTITIAL: 'test-interstitial', REWARDED: 'test-rewarded' };
-
-export const InterstitialAd = {
-  createForAdRequest: jest.fn((id: string) => new FakeFullScreenAd(id)),
-};
-export const RewardedAd = {
-  createForAdRequest: jest.fn((id: string) => new FakeFullScreenAd(id)),
-};
-
-export function BannerAd(props: { unitId: string; size: string }) {
-  const React = require('react');
-  const { View } = require('react-native');
-  return React.createElement(View, { testID: 'banner-ad', accessibilityLabel: `ad ${props.unitId}` });
+interface FullScreenInternals {
+  _type: string;
+  _adUnitId: string;
+  _requestId: number;
 }
 
-const mobileAdsInstance = { initialize: jest.fn(async () => []), setRequestConfiguration: jest.fn(async () => {}) };
-export default function mobileAds() {
-  return mobileAdsInstance;
+/**
+ * Delivers an event from the native side to one full-screen ad, as the SDK would: e.g. 'loaded' for an
+ * interstitial, 'rewarded_loaded' for a rewarded ad, 'error' with `{ code, message }`.
+ */
+export function emitFullScreenAdEvent(ad: unknown, type: string, extra: { error?: object; data?: object } = {}): void {
+  const { _type, _adUnitId, _requestId } = ad as FullScreenInternals;
+  DeviceEventEmitter.emit(`rnapp_google_mobile_ads_${_type}_event`, {
+    adUnitId: _adUnitId,
+    requestId: _requestId,
+    body: { type, ...extra },
+  });
+}
+
+// Everyone who imports the library gets the real one (bound to the fakes above).
+const actual = jest.requireActual('react-native-google-mobile-ads');
+for (const key of Object.keys(actual)) {
+  if (key in moduleNames || key === 'nativeAds') continue;
+  Object.defineProperty(exports, key, { enumerable: true, get: () => actual[key] });
 }
