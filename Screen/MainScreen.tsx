@@ -1,11 +1,115 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image } from 'expo-image';
+import AdBanner from '../ads/Banner';
+import type { ScreenProps } from '../app/routes';
+import { errorMessage, log } from '../services/log';
+import { handleUpload as runUpload, type PipelineHost } from '../services/pipeline';
+import { pickPhoto, type PickedPhoto } from '../platform/photoPicker';
+import { darkTheme, lightTheme } from './theme';
 
-// Placeholder until this screen is built.
-export default function MainScreen() {
+export default function MainScreen({ navigation, route }: ScreenProps<'MainScreen'>) {
+  const { selectedEffect, selectedImage } = route.params;
+  const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+  const [uploading, setUploading] = useState(false);
+  // The palette flag travels on to the result screen; nothing on this screen changes it.
+  const [darkThemeEnabled] = useState(true);
+  const theme = darkThemeEnabled ? darkTheme : lightTheme;
+  const { width } = useWindowDimensions();
+
+  // A run that ends after the user has left still records the video, but must not pull the user back.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pickImage = async () => {
+    try {
+      setPhoto(await pickPhoto());
+    } catch (e) {
+      log.error('Image selection error:', errorMessage(e));
+    }
+  };
+
+  const handleUpload = () => {
+    const host: PipelineHost = {
+      photoUri: photo?.uri,
+      selectedEffect,
+      darkThemeEnabled,
+      setUploading: (value) => {
+        if (mounted.current) setUploading(value);
+      },
+      navigation,
+      isActive: () => mounted.current && navigation.isFocused(),
+    };
+    void runUpload(host);
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>MainScreen</Text>
-    </View>
+    <SafeAreaView style={[styles.screen, theme.container]}>
+      <View style={[styles.photoArea, { width: width * 0.8 }]}>
+        <Pressable
+          role="button"
+          accessibilityLabel="Select a photo"
+          onPress={pickImage}
+          style={styles.photoPress}
+          testID="photo-area"
+        >
+          {photo ? (
+            <Image source={{ uri: photo.uri }} style={styles.photo} contentFit="contain" testID="picked-photo" />
+          ) : (
+            <Text style={styles.placeholder}>Tap to select an image</Text>
+          )}
+        </Pressable>
+      </View>
+
+      <Pressable role="button" accessibilityLabel="Upload and Generate Video" onPress={handleUpload} style={[theme.button, styles.button]}>
+        <Text style={theme.buttonText}>Upload and Generate Video</Text>
+      </Pressable>
+
+      <View style={styles.corner} testID="effect-corner">
+        {selectedImage ? (
+          <Image source={{ uri: selectedImage }} style={styles.preview} contentFit="cover" testID="effect-preview" />
+        ) : (
+          <View style={styles.preview} testID="effect-preview-empty" />
+        )}
+        <Text style={styles.effectName}>{selectedEffect}</Text>
+      </View>
+
+      <AdBanner />
+
+      {uploading ? (
+        <View style={styles.overlay} testID="upload-overlay">
+          <ActivityIndicator size="large" color="#ffffff" />
+          <Text style={styles.overlayText}>Uploading Image...</Text>
+        </View>
+      ) : null}
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  photoArea: { height: 300, backgroundColor: '#333', borderRadius: 10, overflow: 'hidden' },
+  photoPress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  photo: { width: '100%', height: '100%' },
+  placeholder: { color: 'white', fontSize: 16 },
+  button: { marginTop: 20 },
+  corner: { position: 'absolute', top: 20, right: 20, alignItems: 'center', width: 85 },
+  preview: { width: 85, height: 85 },
+  effectName: { color: 'white', fontWeight: 'bold', textAlign: 'center' },
+  // Above the banner (z 10), below the header: the safe area is the screen's body only.
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 20,
+    elevation: 20,
+  },
+  overlayText: { color: 'yellow', marginTop: 10 },
+});

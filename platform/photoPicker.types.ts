@@ -1,0 +1,11 @@
+/** The cropped photo: a local address that pictures and uploads can read. */
+export interface PickedPhoto {
+  uri: string;
+}
+
+/** Every photo comes out cropped to this size (3:4). */
+export const PHOTO_WIDTH = 300;
+export const PHOTO_HEIGHT = 400;
+
+/** Opens the photo library with a crop step. Rejects when the user cancels or the picker fails. */
+export type PickPhoto = () => Promise<PickedPhoto>;

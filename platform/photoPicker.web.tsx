@@ -1,0 +1,222 @@
+import React, { useMemo, useRef, useState } from 'react';
+import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { launchImageLibraryAsync } from 'expo-image-picker';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto } from './photoPicker.types';
+import { showOverlay } from './web/overlays';
+
+export type { PickedPhoto, PickPhoto } from './photoPicker.types';
+
+export interface CropRect {
+  originX: number;
+  originY: number;
+  width: number;
+  height: number;
+}
+
+/** How the picture sits behind the crop frame: its scale and the offset of its top left corner. */
+export interface Framing {
+  scale: number;
+  dx: number;
+  dy: number;
+}
+
+// The frame the user fits the photo into, in screen points; 3:4 like the output.
+export const FRAME_WIDTH = 240;
+export const FRAME_HEIGHT = (FRAME_WIDTH * PHOTO_HEIGHT) / PHOTO_WIDTH;
+const MAX_ZOOM = 4;
+
+/** The smallest scale at which the picture still covers the whole frame. */
+export function coverScale(width: number, height: number): number {
+  return Math.max(FRAME_WIDTH / width, FRAME_HEIGHT / height);
+}
+
+/** Keeps the picture covering the frame: no empty band may show at any edge. */
+export function clampFraming(f: Framing, width: number, height: number): Framing {
+  const minDx = FRAME_WIDTH - width * f.scale;
+  const minDy = FRAME_HEIGHT - height * f.scale;
+  return {
+    scale: f.scale,
+    dx: Math.min(0, Math.max(minDx, f.dx)),
+    dy: Math.min(0, Math.max(minDy, f.dy)),
+  };
+}
+
+/** The picture centred behind the frame at `zoom` times the cover scale. */
+export function centredFraming(width: number, height: number, zoom = 1): Framing {
+  const scale = coverScale(width, height) * zoom;
+  return { scale, dx: (FRAME_WIDTH - width * scale) / 2, dy: (FRAME_HEIGHT - height * scale) / 2 };
+}
+
+/** Rescales around the frame's centre, so the part of the photo in the middle stays there. */
+export function zoomFraming(f: Framing, zoom: number, width: number, height: number): Framing {
+  const scale = coverScale(width, height) * Math.min(MAX_ZOOM, Math.max(1, zoom));
+  const cx = (FRAME_WIDTH / 2 - f.dx) / f.scale;
+  const cy = (FRAME_HEIGHT / 2 - f.dy) / f.scale;
+  return clampFraming({ scale, dx: FRAME_WIDTH / 2 - cx * scale, dy: FRAME_HEIGHT / 2 - cy * scale }, width, height);
+}
+
+/** The part of the picture, in its own pixels, that the frame shows. */
+export function cropRectFor(f: Framing, width: number, height: number): CropRect {
+  const originX = Math.min(width - 1, Math.max(0, Math.round(-f.dx / f.scale)));
+  const originY = Math.min(height - 1, Math.max(0, Math.round(-f.dy / f.scale)));
+  return {
+    originX,
+    originY,
+    width: Math.max(1, Math.min(width - originX, Math.round(FRAME_WIDTH / f.scale))),
+    height: Math.max(1, Math.min(height - originY, Math.round(FRAME_HEIGHT / f.scale))),
+  };
+}
+
+async function pictureSize(uri: string, width?: number, height?: number): Promise<{ width: number; height: number }> {
+  if (width && height) return { width, height };
+  const ref = await ImageManipulator.manipulate(uri).renderAsync();
+  return { width: ref.width, height: ref.height };
+}
+
+/** Asks the user to frame the photo; resolves with the chosen part, or null when cancelled. */
+function chooseCrop(uri: string, width: number, height: number): Promise<CropRect | null> {
+  return new Promise((resolve) => {
+    const close = showOverlay(() => (
+      <CropDialog
+        uri={uri}
+        width={width}
+        height={height}
+        onDone={(rect) => {
+          close();
+          resolve(rect);
+        }}
+      />
+    ));
+  });
+}
+
+// The browser has no system crop screen: the library picks the file, an in-app dialog frames it, and the
+// manipulator cuts and scales it to 300x400.
+export const pickPhoto: PickPhoto = async () => {
+  const result = await launchImageLibraryAsync({ mediaTypes: ['images'] });
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  if (!asset) throw new Error('User cancelled image selection');
+  try {
+    const size = await pictureSize(asset.uri, asset.width, asset.height);
+    const rect = await chooseCrop(asset.uri, size.width, size.height);
+    if (!rect) throw new Error('User cancelled image cropping');
+    const context = ImageManipulator.manipulate(asset.uri);
+    context.crop(rect).resize({ width: PHOTO_WIDTH, height: PHOTO_HEIGHT });
+    const rendered = await context.renderAsync();
+    const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
+    return { uri: saved.uri };
+  } finally {
+    // The full-size original is no longer needed once the crop exists (or was abandoned).
+    if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
+  }
+};
+
+function CropDialog(props: { uri: string; width: number; height: number; onDone: (rect: CropRect | null) => void }) {
+  const { uri, width, height, onDone } = props;
+  const [zoom, setZoom] = useState(1);
+  const [framing, setFraming] = useState(() => centredFraming(width, height));
+  const current = useRef(framing);
+  current.current = framing;
+
+  const responder = useMemo(() => {
+    let start = current.current;
+    return PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderGrant: () => {
+        start = current.current;
+      },
+      onPanResponderMove: (_e, g) => {
+        setFraming(clampFraming({ ...start, dx: start.dx + g.dx, dy: start.dy + g.dy }, width, height));
+      },
+    });
+  }, [width, height]);
+
+  const zoomBy = (factor: number) => {
+    const next = Math.min(MAX_ZOOM, Math.max(1, zoom * factor));
+    setZoom(next);
+    setFraming((f) => zoomFraming(f, next, width, height));
+  };
+
+  return (
+    <View style={styles.backdrop}>
+      <View style={styles.box} role="dialog" aria-label="Crop photo" testID="crop-dialog">
+        <Text style={styles.title}>Frame your photo</Text>
+        <Text style={styles.hint}>Drag the photo to choose what stays in the frame.</Text>
+        <View style={styles.frameBorder}>
+          <View style={styles.frame} testID="crop-frame" {...responder.panHandlers}>
+            <View style={StyleSheet.absoluteFill} pointerEvents="none">
+              <Image
+                source={{ uri }}
+                style={{
+                  position: 'absolute',
+                  left: framing.dx,
+                  top: framing.dy,
+                  width: width * framing.scale,
+                  height: height * framing.scale,
+                }}
+              />
+            </View>
+          </View>
+        </View>
+        <View style={styles.row}>
+          <DialogButton label="Zoom out" text="−" onPress={() => zoomBy(1 / 1.25)} disabled={zoom <= 1} />
+          <DialogButton label="Zoom in" text="+" onPress={() => zoomBy(1.25)} disabled={zoom >= MAX_ZOOM} />
+        </View>
+        <View style={styles.row}>
+          <DialogButton label="Cancel" text="Cancel" onPress={() => onDone(null)} />
+          <DialogButton
+            label="Use photo"
+            text="Use photo"
+            strong
+            onPress={() => onDone(cropRectFor(current.current, width, height))}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function DialogButton(props: { label: string; text: string; onPress: () => void; disabled?: boolean; strong?: boolean }) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={props.label}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={[styles.button, props.strong && styles.strongButton, props.disabled && styles.disabled]}
+    >
+      <Text style={[styles.buttonText, props.strong && styles.strongText]}>{props.text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: { backgroundColor: '#222', borderRadius: 12, padding: 16, alignItems: 'center' },
+  title: { color: '#fff', fontSize: 17, fontWeight: 'bold', marginBottom: 4 },
+  hint: { color: '#ccc', fontSize: 13, marginBottom: 12 },
+  frameBorder: { borderColor: '#fff', borderWidth: 1 },
+  frame: { width: FRAME_WIDTH, height: FRAME_HEIGHT, overflow: 'hidden', backgroundColor: '#000' },
+  row: { flexDirection: 'row', marginTop: 12 },
+  button: {
+    minWidth: 48,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    marginHorizontal: 6,
+    borderRadius: 5,
+    borderWidth: 1,
+    borderColor: '#888',
+    alignItems: 'center',
+  },
+  strongButton: { backgroundColor: '#065806', borderColor: '#065806' },
+  disabled: { opacity: 0.4 },
+  buttonText: { color: '#fff', fontSize: 15 },
+  strongText: { fontWeight: 'bold' },
+});
