@@ -1,11 +1,180 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import type { ScreenProps } from '../app/routes';
+import { AppConfig } from '../services/config';
+import { sharedService } from '../services/SharedService';
+import AdBanner from '../ads/Banner';
+import UserHeader from './UserHeader';
 
-// Placeholder until this screen is built.
-export default function EffectSelectionScreen() {
+/** One effect: its name is both the label and the value the generation service receives. */
+export interface EffectOption {
+  name: string;
+  /** Still picture shipped with the app. */
+  png: ImageSourcePropType;
+  /** Address of the animated preview; absent for the effects that have none. */
+  gif?: string;
+}
+
+const preview = (file: string): string | undefined => AppConfig.effectPreviews[file];
+
+// "Crush" and "Crumble" share their pictures; only the name sent for generation differs.
+export const effectOptions: EffectOption[] = [
+  { name: 'Squish', png: require('./assets/squish_it_png.png'), gif: preview('squish_it.gif') },
+  { name: 'Melt', png: require('./assets/melt_it_png.png'), gif: preview('melt-it.gif') },
+  { name: 'Crush', png: require('./assets/crumble_it_png.png'), gif: preview('crumble-it.gif') },
+  { name: 'Cake-ify', png: require('./assets/cake_it_png.png'), gif: preview('cake_it.gif') },
+  { name: 'Explode', png: require('./assets/explode_it_png.png'), gif: preview('explode-it.gif') },
+  { name: 'Ta-da', png: require('./assets/tada-it_png.png'), gif: preview('tada-it.gif') },
+  { name: 'Deflate', png: require('./assets/Deflate_it_mov_png.png'), gif: preview('Deflate_it_mov.gif') },
+  { name: 'Crumble', png: require('./assets/crumble_it_png.png'), gif: preview('crumble-it.gif') },
+  { name: 'Dissolve', png: require('./assets/dissolve_it_png.png'), gif: preview('dissolve_it.gif') },
+  { name: 'Inflate', png: require('./assets/inflate_it_png.png'), gif: preview('inflate_it.gif') },
+  { name: 'Levitate', png: require('./assets/levitate_it_png.png'), gif: preview('levitate_it.gif') },
+  { name: 'Decapitate', png: require('./assets/decapitate_it_png.png'), gif: preview('decapitate_it.gif') },
+  { name: 'Eye-pop', png: require('./assets/eye_pop_it_png.png'), gif: preview('eye_pop_it.gif') },
+  { name: 'Peel', png: require('./assets/Peel.png') },
+  { name: 'Poke', png: require('./assets/Poke.png') },
+  { name: 'Tear', png: require('./assets/Tear.png') },
+];
+
+const WITHOUT_PREVIEW = new Set(['Peel', 'Poke', 'Tear']);
+
+function cellPicture(effect: EffectOption, selected: boolean): ImageSourcePropType | { uri: string } {
+  if (selected && !WITHOUT_PREVIEW.has(effect.name) && effect.gif) return { uri: effect.gif };
+  return effect.png;
+}
+
+function OutlinedButton(props: {
+  label: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+}) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>EffectSelectionScreen</Text>
-    </View>
+    <Pressable
+      role="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.outlined, pressed && styles.outlinedPressed, props.style]}
+    >
+      <Text style={[styles.outlinedText, props.textStyle]}>{props.label}</Text>
+    </Pressable>
   );
 }
+
+function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScreen'>) {
+  const { height } = useWindowDimensions();
+  const [selectedEffect, setSelectedEffect] = useState(effectOptions[0].name);
+
+  const handleSelectImage = () => {
+    const effect = effectOptions.find((e) => e.name === selectedEffect);
+    if (!effect) return;
+    navigation.navigate('MainScreen', { selectedEffect: effect.name, selectedImage: effect.gif ?? null });
+  };
+
+  return (
+    <SafeAreaView style={styles.container}>
+      <UserHeader user={sharedService.currentUser} />
+      <Text style={styles.prompt}>Please select an effect</Text>
+      <View style={[styles.gridBox, { height: height * 0.6 }]}>
+        <ScrollView contentContainerStyle={styles.grid} testID="effect-grid">
+          {effectOptions.map((effect) => {
+            const selected = effect.name === selectedEffect;
+            return (
+              <Pressable
+                key={effect.name}
+                role="button"
+                accessibilityLabel={effect.name}
+                accessibilityState={{ selected }}
+                onPress={() => setSelectedEffect(effect.name)}
+                style={[styles.cell, selected && styles.cellSelected]}
+                testID={`effect-${effect.name}`}
+              >
+                <Image
+                  source={cellPicture(effect, selected)}
+                  style={styles.picture}
+                  contentFit="cover"
+                  accessible={false}
+                  testID={`effect-picture-${effect.name}`}
+                />
+                <Text style={styles.cellName} numberOfLines={1}>
+                  {` ${effect.name}`}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </View>
+      <View style={styles.buttons}>
+        <OutlinedButton label="Select Image" onPress={handleSelectImage} textStyle={styles.largeText} style={styles.large} />
+        <View style={styles.buttonGap} />
+        <OutlinedButton label="recently created  5 videos " onPress={() => navigation.push('VideoList')} />
+      </View>
+      <AdBanner />
+    </SafeAreaView>
+  );
+}
+
+export default observer(EffectSelectionScreen);
+
+const CELL = 95;
+const CELL_MARGIN = 1;
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: 'black', alignItems: 'center' },
+  prompt: { color: 'white', fontSize: 18, marginVertical: 12 },
+  gridBox: { width: 3 * (CELL + 2 * CELL_MARGIN) },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  cell: {
+    width: CELL,
+    height: CELL,
+    margin: CELL_MARGIN,
+    borderRadius: 10,
+    backgroundColor: '#333',
+    overflow: 'hidden',
+  },
+  cellSelected: { borderWidth: 10, borderColor: '#065806' },
+  picture: { width: '100%', height: '100%', borderRadius: 5 },
+  // Drawn over the bottom 20 of the picture.
+  cellName: {
+    marginTop: -20,
+    height: 20,
+    lineHeight: 20,
+    fontSize: 12,
+    color: 'white',
+    fontWeight: 'bold',
+    textShadowColor: 'rgba(0, 0, 0, 0.75)',
+    textShadowRadius: 2,
+  },
+  buttons: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  buttonGap: { width: 10 },
+  outlined: {
+    width: 150,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: '#9E9E9E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  outlinedPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  outlinedText: { color: 'white', fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  large: { minHeight: 52, borderRadius: 26 },
+  largeText: { fontSize: 16 },
+});

@@ -1,0 +1,64 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { useNavigation } from '@react-navigation/native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { AppNavigation } from '../app/routes';
+import type { UserProfile } from '../services/types';
+
+export interface UserHeaderProps {
+  user: UserProfile | null | undefined;
+}
+
+/** Who is signed in, and the way to the settings. Shows exactly what the profile holds: no fallbacks. */
+function UserHeader({ user }: UserHeaderProps) {
+  const navigation = useNavigation<AppNavigation>();
+  if (!user) return <View style={styles.bar} testID="user-header" />;
+  return (
+    <View style={styles.bar} testID="user-header">
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={1} testID="user-header-name">
+          {user.name ?? ''}
+        </Text>
+        <Text style={styles.email} numberOfLines={1} testID="user-header-email">
+          {user.email ?? ''}
+        </Text>
+      </View>
+      {user.photo ? (
+        <Image source={{ uri: user.photo }} style={styles.photo} accessibilityIgnoresInvertColors testID="user-header-photo" />
+      ) : (
+        <View style={styles.photo} testID="user-header-no-photo" />
+      )}
+      <Pressable
+        role="button"
+        accessibilityLabel="Settings"
+        onPress={() => navigation.push('SettingsScreen')}
+        hitSlop={8}
+        style={styles.settings}
+      >
+        <Ionicons name="settings" size={24} color="white" />
+      </Pressable>
+    </View>
+  );
+}
+
+export default observer(UserHeader);
+
+const styles = StyleSheet.create({
+  bar: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 60,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: '#4A90E2',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E3E3E3',
+  },
+  texts: { flex: 1, marginRight: 12 },
+  name: { fontSize: 16, fontWeight: 'bold', color: 'white' },
+  email: { fontSize: 12, color: '#E3E3E3', marginTop: 2 },
+  photo: { width: 36, height: 36, borderRadius: 18 },
+  settings: { marginLeft: 12 },
+});
