@@ -1,0 +1,336 @@
+import React from 'react';
+import path from 'path';
+import { Alert, Platform } from 'react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { statusCodes } from '@react-native-google-signin/google-signin';
+import { NativeModulesProxy } from 'expo-modules-core';
+import { AppleAuthenticationCredentialState, AppleAuthenticationScope } from 'expo-apple-authentication';
+import LoginScreen from './LoginScreen';
+import { sharedService, USER_DATA_KEY } from '../services/SharedService';
+import { blankProfile, type UserProfile } from '../services/types';
+import { http } from '../services/http';
+import { AppConfig } from '../services/config';
+import type { ScreenProps } from '../app/routes';
+
+// The native halves of both sign-in libraries, as jest sees them: the library code above them runs for real.
+const googleNative: Record<'configure' | 'hasPreviousSignIn' | 'getCurrentUser' | 'signIn', jest.Mock> = require(
+  path.join(
+    path.dirname(require.resolve('@react-native-google-signin/google-signin/package.json')),
+    'lib/module/spec/NativeGoogleSignin',
+  ),
+).NativeModule;
+const appleNative = (NativeModulesProxy as Record<string, Record<string, jest.Mock>>).ExpoAppleAuthentication;
+
+const googleUser = {
+  idToken: 'google-id-token',
+  serverAuthCode: null,
+  scopes: [],
+  user: {
+    id: 'g-42',
+    email: 'ada@example.com',
+    name: 'Ada Lovelace',
+    givenName: 'Ada',
+    familyName: 'Lovelace',
+    photo: 'https://pictures.example.com/ada.png',
+  },
+};
+const adoptedProfile: UserProfile = { ...googleUser.user };
+
+const leftover: UserProfile = { ...adoptedProfile, email: 'previous@example.com', name: 'Previous' };
+
+function makeNav() {
+  return { navigate: jest.fn(), replace: jest.fn(), push: jest.fn() };
+}
+
+function renderLogin(nav = makeNav()) {
+  const props = { navigation: nav, route: { key: 'login-1', name: 'LoginScreen' } } as unknown as ScreenProps<'LoginScreen'>;
+  render(<LoginScreen {...props} />);
+  return nav;
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Lets every pending promise callback run. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+let alertSpy: jest.SpyInstance;
+let debugSpy: jest.SpyInstance;
+let errorSpy: jest.SpyInstance;
+
+beforeEach(async () => {
+  jest.restoreAllMocks();
+  await AsyncStorage.clear();
+  sharedService.currentUser = { ...leftover };
+  googleNative.hasPreviousSignIn.mockReset().mockReturnValue(false);
+  googleNative.getCurrentUser.mockReset().mockReturnValue(null);
+  googleNative.signIn.mockReset().mockResolvedValue(googleUser);
+  appleNative.requestAsync.mockReset();
+  appleNative.getCredentialStateAsync.mockReset();
+  // The credentials request never answers unless a test says so.
+  jest.spyOn(http, 'get').mockReturnValue(new Promise(() => {}));
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  debugSpy = jest.spyOn(console, 'debug').mockImplementation(() => {});
+  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+test('Google Sign-In is configured once, when the unit loads, with every setting', () => {
+  // Calls made at import time survive: only spies are restored between tests.
+  expect(googleNative.configure).toHaveBeenCalledTimes(1);
+  expect(googleNative.configure).toHaveBeenCalledWith({
+    webClientId: AppConfig.googleWebClientId,
+    iosClientId: AppConfig.googleIosClientId,
+    offlineAccess: true,
+    forceCodeForRefreshToken: false,
+    hostedDomain: '',
+    accountName: '',
+    googleServicePlistPath: '',
+    openIdRealm: '',
+    profileImageSize: 120,
+  });
+  renderLogin();
+  renderLogin();
+  expect(googleNative.configure).toHaveBeenCalledTimes(1);
+});
+
+describe('opening', () => {
+  test('starts the credentials fetch without waiting for it, then adopts a previous Google user', async () => {
+    const answer = deferred<{ data: unknown }>();
+    const get = jest.spyOn(http, 'get').mockReturnValue(answer.promise as ReturnType<typeof http.get>);
+    googleNative.hasPreviousSignIn.mockReturnValue(true);
+    googleNative.getCurrentUser.mockReturnValue(googleUser);
+
+    const nav = renderLogin();
+
+    // The credentials are still on their way while the sign-in has already moved on.
+    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('EffectSelectionScreen'));
+    expect(get).toHaveBeenCalledWith(`${AppConfig.dev_urlPrefix}/tokensNew`, expect.anything());
+    expect(get.mock.invocationCallOrder[0]).toBeLessThan(googleNative.hasPreviousSignIn.mock.invocationCallOrder[0]);
+    expect(sharedService.currentUser).toEqual(adoptedProfile);
+    expect(nav.navigate).not.toHaveBeenCalled();
+
+    answer.resolve({ data: { token: 'bearer-1', userId: 77 } });
+    await waitFor(() => expect(sharedService.token).toBe('bearer-1'));
+    expect(sharedService.userId).toBe(77);
+  });
+
+  test.each([
+    ['a previous sign-in whose user Google no longer holds', true],
+    ['no previous sign-in', false],
+  ])('%s: the profile is blanked and the screen stays', async (_label, previous) => {
+    googleNative.hasPreviousSignIn.mockReturnValue(previous);
+
+    const nav = renderLogin();
+    await settle();
+
+    expect(googleNative.hasPreviousSignIn).toHaveBeenCalledTimes(1);
+    expect(googleNative.getCurrentUser).toHaveBeenCalledTimes(previous ? 1 : 0);
+    expect(sharedService.currentUser).toEqual(blankProfile());
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(nav.navigate).not.toHaveBeenCalled();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  test('the screen: logo, title, the Google button with its remote face', () => {
+    renderLogin();
+    expect(screen.getByText('Kovi Art : AI Video Generator')).toBeTruthy();
+    expect(screen.getByTestId('login-logo').props.source).toEqual(require('./play_store_512.png'));
+    const button = screen.getByRole('button', { name: 'Sign in with Google' });
+    const face = screen.UNSAFE_getByProps({ resizeMode: 'contain' });
+    expect(face.props.source).toEqual({ uri: `${AppConfig.assetsUrl}/google_signin_button.png` });
+    expect(button).toBeTruthy();
+  });
+});
+
+describe('handleLogin', () => {
+  test('blanks the profile, signs in, then adopts the Google user', async () => {
+    const signIn = deferred<typeof googleUser>();
+    googleNative.signIn.mockReturnValue(signIn.promise);
+    const nav = renderLogin();
+    await settle();
+    sharedService.currentUser = { ...leftover };
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in with Google' }));
+    expect(sharedService.currentUser).toEqual(blankProfile());
+    expect(nav.replace).not.toHaveBeenCalled();
+
+    googleNative.getCurrentUser.mockReturnValue(googleUser);
+    signIn.resolve(googleUser);
+    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('EffectSelectionScreen'));
+    expect(sharedService.currentUser).toEqual(adoptedProfile);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  test('a thrown failure logs its message at debug level and shows "Error" / "Failed to log in."', async () => {
+    googleNative.signIn.mockRejectedValue(Object.assign(new Error('A network error occurred'), { code: '7' }));
+    const nav = renderLogin();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in with Google' }));
+
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'Failed to log in.', undefined));
+    expect(debugSpy).toHaveBeenCalledWith('Login Error:', 'A network error occurred');
+    expect(errorSpy).not.toHaveBeenCalled();
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(sharedService.currentUser).toEqual(blankProfile());
+  });
+
+  test('a cancel reported as a result goes on to find nobody and ends silently', async () => {
+    googleNative.signIn.mockRejectedValue(Object.assign(new Error('cancelled'), { code: statusCodes.SIGN_IN_CANCELLED }));
+    const nav = renderLogin();
+    await settle();
+    const queriesBefore = googleNative.getCurrentUser.mock.calls.length;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in with Google' }));
+    await settle();
+
+    expect(googleNative.getCurrentUser.mock.calls.length).toBe(queriesBefore + 1);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(debugSpy).not.toHaveBeenCalledWith('Login Error:', expect.anything());
+    expect(nav.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('onAppleButtonPress', () => {
+  const appleUser = '001234.5f6e7d8c9b0a.1122';
+  const fullName = {
+    namePrefix: null,
+    givenName: 'Ada',
+    middleName: null,
+    familyName: 'Lovelace',
+    nameSuffix: null,
+    nickname: null,
+  };
+
+  function pressApple() {
+    fireEvent(screen.getByTestId('apple-sign-in'), 'buttonPress');
+  }
+
+  async function stored(): Promise<unknown> {
+    const raw = await AsyncStorage.getItem(USER_DATA_KEY);
+    return raw == null ? null : JSON.parse(raw);
+  }
+
+  test('no stored record: asks Apple with both scopes, stores only user, email and full name, adopts the user', async () => {
+    appleNative.requestAsync.mockResolvedValue({
+      user: appleUser,
+      email: 'ada@privaterelay.appleid.com',
+      fullName,
+      identityToken: 'apple-identity-token-secret',
+      authorizationCode: 'apple-authorization-code-secret',
+      realUserStatus: 2,
+      state: null,
+    });
+    const nav = renderLogin();
+    await settle();
+
+    pressApple();
+
+    await waitFor(() => expect(nav.navigate).toHaveBeenCalledWith('EffectSelectionScreen'));
+    expect(appleNative.requestAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ requestedScopes: [AppleAuthenticationScope.FULL_NAME, AppleAuthenticationScope.EMAIL] }),
+    );
+    expect(await stored()).toEqual({ user: appleUser, email: 'ada@privaterelay.appleid.com', fullName });
+    expect(await AsyncStorage.getItem(USER_DATA_KEY)).not.toMatch(/secret/);
+    expect(appleNative.getCredentialStateAsync).not.toHaveBeenCalled();
+    // Only the user key changes; the rest of the blank profile stays.
+    expect(sharedService.currentUser).toEqual({ ...blankProfile(), email: appleUser });
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  test('a stored, still authorised record signs in without any Apple dialog', async () => {
+    await AsyncStorage.setItem(USER_DATA_KEY, JSON.stringify({ user: appleUser, email: null, fullName: null }));
+    appleNative.getCredentialStateAsync.mockResolvedValue(AppleAuthenticationCredentialState.AUTHORIZED);
+    const nav = renderLogin();
+    await settle();
+
+    pressApple();
+
+    await waitFor(() => expect(nav.navigate).toHaveBeenCalledWith('EffectSelectionScreen'));
+    expect(appleNative.getCredentialStateAsync).toHaveBeenCalledWith(appleUser);
+    expect(appleNative.requestAsync).not.toHaveBeenCalled();
+    expect(sharedService.currentUser.email).toBe(appleUser);
+  });
+
+  test.each([
+    ['revoked', AppleAuthenticationCredentialState.REVOKED],
+    ['not found', AppleAuthenticationCredentialState.NOT_FOUND],
+    ['transferred', AppleAuthenticationCredentialState.TRANSFERRED],
+  ])('a stored record whose credential is %s: every press does nothing and the record stays', async (_l, state) => {
+    const record = JSON.stringify({ user: appleUser, email: null, fullName: null });
+    await AsyncStorage.setItem(USER_DATA_KEY, record);
+    appleNative.getCredentialStateAsync.mockResolvedValue(state);
+    const nav = renderLogin();
+    await settle();
+
+    pressApple();
+    await settle();
+    pressApple();
+    await settle();
+
+    expect(appleNative.getCredentialStateAsync).toHaveBeenCalledTimes(2);
+    expect(appleNative.requestAsync).not.toHaveBeenCalled();
+    expect(nav.navigate).not.toHaveBeenCalled();
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem(USER_DATA_KEY)).toBe(record);
+    expect(sharedService.currentUser).toEqual(blankProfile());
+  });
+
+  test.each([
+    ['the user cancels the Apple dialog', false, 'The user canceled the authorization attempt'],
+    ['the credential state cannot be read', true, 'The credential state request failed'],
+  ])('%s: logs the message at error level and alerts "Apple Login 실패"', async (_l, hasRecord, message) => {
+    if (hasRecord) {
+      await AsyncStorage.setItem(USER_DATA_KEY, JSON.stringify({ user: appleUser, email: null, fullName: null }));
+      appleNative.getCredentialStateAsync.mockRejectedValue(Object.assign(new Error(message), { code: 'ERR_CREDENTIAL' }));
+    } else {
+      appleNative.requestAsync.mockRejectedValue(Object.assign(new Error(message), { code: 'ERR_REQUEST_CANCELED' }));
+    }
+    const nav = renderLogin();
+    await settle();
+
+    pressApple();
+
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Apple Login 실패', message, undefined));
+    expect(errorSpy).toHaveBeenCalledWith('Apple Login Error:', message);
+    expect(nav.navigate).not.toHaveBeenCalled();
+    expect(sharedService.currentUser).toEqual(blankProfile());
+    if (!hasRecord) expect(await AsyncStorage.getItem(USER_DATA_KEY)).toBeNull();
+  });
+
+  test('a stored record that cannot be read is replaced by a fresh sign-in', async () => {
+    await AsyncStorage.setItem(USER_DATA_KEY, '{"user":');
+    appleNative.requestAsync.mockResolvedValue({
+      user: appleUser,
+      email: null,
+      fullName: null,
+      identityToken: 'apple-identity-token-secret',
+      authorizationCode: 'apple-authorization-code-secret',
+    });
+    const nav = renderLogin();
+    await settle();
+
+    pressApple();
+
+    await waitFor(() => expect(nav.navigate).toHaveBeenCalledWith('EffectSelectionScreen'));
+    expect(appleNative.getCredentialStateAsync).not.toHaveBeenCalled();
+    expect(await stored()).toEqual({ user: appleUser, email: null, fullName: null });
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  test('the Apple button exists on iOS only', () => {
+    renderLogin();
+    expect(screen.getByTestId('apple-sign-in')).toBeTruthy();
+    screen.unmount();
+
+    jest.replaceProperty(Platform, 'OS', 'android');
+    renderLogin();
+    expect(screen.queryByTestId('apple-sign-in')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+  });
+});
