@@ -1,6 +1,6 @@
-import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage, type UploadTask } from 'firebase/storage';
+import type { FirebaseStorage, UploadTask } from 'firebase/storage';
 import { errorMessage, log } from './log';
-import { getStorageHandle } from './storage';
+import { getStorageHandle, loadStorageSdk, type StorageSdk } from './storage';
 import { sharedService } from './SharedService';
 import { recordVideo } from './api/history';
 import { encodePathSegment, resultAddress } from './api/paths';
@@ -24,7 +24,7 @@ export interface PipelineHost {
 
 /** The pipeline's outside facilities; the defaults are the platform's. Node runs (tests, benchmarks) swap some. */
 export interface PipelineDeps {
-  storage: () => FirebaseStorage;
+  storage: () => Promise<FirebaseStorage>;
   readLocalFile: ReadLocalFile;
   appendFilePart: AppendFilePart;
   random: () => number;
@@ -34,7 +34,7 @@ const defaultDeps: PipelineDeps = {
   storage: getStorageHandle,
   readLocalFile,
   appendFilePart,
-  random: Math.random,
+  random: () => Math.random(),
 };
 
 /**
@@ -93,11 +93,13 @@ export async function handleUpload(host: PipelineHost, overrides: Partial<Pipeli
   };
 
   let task: UploadTask;
+  let sdk: StorageSdk;
   try {
     const name = uploadFileName(uri);
-    const objectRef = ref(deps.storage(), `images/${name}`);
+    sdk = await loadStorageSdk();
+    const objectRef = sdk.ref(await deps.storage(), `images/${name}`);
     blob = await deps.readLocalFile(uri);
-    task = uploadBytesResumable(objectRef, blob, { contentType: photoContentType(blob, name) });
+    task = sdk.uploadBytesResumable(objectRef, blob, { contentType: photoContentType(blob, name) });
   } catch (e) {
     uploadFailed(e);
     return;
@@ -111,7 +113,7 @@ export async function handleUpload(host: PipelineHost, overrides: Partial<Pipeli
     uploadFailed,
     () => {
       releaseBlob(blob);
-      getDownloadURL(task.snapshot.ref).then(
+      sdk.getDownloadURL(task.snapshot.ref).then(
         (downloadUrl) => generateVideo(host, downloadUrl, deps),
         uploadFailed,
       );

@@ -1,10 +1,24 @@
-import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import type { FirebaseApp } from 'firebase/app';
+import type { FirebaseStorage } from 'firebase/storage';
 import { AppConfig } from './config';
 import { errorMessage, log } from './log';
 
-// The object store handle is made on first use (the first upload at the latest) and kept for the process.
-let storage: FirebaseStorage | undefined;
+// The cloud SDK is loaded with the first upload and the store handle is made then, once, for the process: nothing
+// of it is needed before the user presses the button.
+
+export type StorageSdk = typeof import('firebase/storage');
+
+let sdk: Promise<StorageSdk> | undefined;
+let handle: Promise<FirebaseStorage> | undefined;
+
+/** The object store's SDK (reference, resumable upload, download address). */
+export function loadStorageSdk(): Promise<StorageSdk> {
+  sdk ??= import('firebase/storage').catch((e: unknown) => {
+    sdk = undefined;
+    throw e;
+  });
+  return sdk;
+}
 
 /** "host:port" (IPv6 hosts in brackets) of the local object store. */
 export function parseHostPort(text: string): { host: string; port: number } {
@@ -17,27 +31,31 @@ export function parseHostPort(text: string): { host: string; port: number } {
   return { host, port };
 }
 
-function firebaseApp(): FirebaseApp {
-  return getApps().length > 0 ? getApp() : initializeApp(AppConfig.firebase);
-}
-
-/** The one object store handle; also starts analytics for the same app record where that is allowed. */
-export function getStorageHandle(): FirebaseStorage {
-  if (storage) return storage;
-  const app = firebaseApp();
-  const handle = getStorage(app);
+async function createHandle(): Promise<FirebaseStorage> {
+  const [appSdk, storageSdk] = await Promise.all([import('firebase/app'), loadStorageSdk()]);
+  const app = appSdk.getApps().length > 0 ? appSdk.getApp() : appSdk.initializeApp(AppConfig.firebase);
+  const storage = storageSdk.getStorage(app);
   if (AppConfig.storageEmulator) {
     const { host, port } = parseHostPort(AppConfig.storageEmulator);
-    connectStorageEmulator(handle, host, port);
+    storageSdk.connectStorageEmulator(storage, host, port);
   }
-  storage = handle;
   void startAnalytics(app);
+  return storage;
+}
+
+/** The one object store handle; making it also starts analytics for the same app record where that is allowed. */
+export function getStorageHandle(): Promise<FirebaseStorage> {
+  handle ??= createHandle().catch((e: unknown) => {
+    // A failed start (bad settings, a chunk that did not load) is tried again with the next upload.
+    handle = undefined;
+    throw e;
+  });
   return handle;
 }
 
 /**
  * Analytics runs only where the SDK supports it (never on React Native or in Node) and never against the local
- * object store: there it would call Google's hosts from a development machine or a test.
+ * object store: there it would call Google's hosts from a development machine or a test. It never throws.
  */
 export async function startAnalytics(app: FirebaseApp): Promise<boolean> {
   if (AppConfig.storageEmulator) return false;

@@ -1,0 +1,411 @@
+import React from 'react';
+import { Alert, Text } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import ImagePicker from 'react-native-image-crop-picker';
+import { getDownloadURL, uploadBytesResumable } from 'firebase/storage';
+import MainScreen from './MainScreen';
+import type { RootStackParamList } from '../app/routes';
+import { AppConfig } from '../services/config';
+import { http } from '../services/http';
+import { sharedService } from '../services/SharedService';
+
+// The crop picker is a native screen: it cannot run here.
+jest.mock('react-native-image-crop-picker', () => ({ __esModule: true, default: { openPicker: jest.fn() } }));
+
+// The object store's client, at its boundary: each upload is a task whose outcome the test delivers.
+interface MockTask {
+  path: string;
+  blob: Blob;
+  metadata: { contentType?: string };
+  snapshot: { ref: { fullPath: string } };
+  handlers: { next?: () => void; error?: (e: unknown) => void; complete?: () => void };
+  on: (event: string, next: () => void, error: (e: unknown) => void, complete: () => void) => void;
+}
+const mockTasks: MockTask[] = [];
+jest.mock('../services/storage', () => ({
+  getStorageHandle: async () => ({ app: 'test' }),
+  loadStorageSdk: async () => jest.requireMock('firebase/storage'),
+}));
+jest.mock('firebase/storage', () => ({
+  ref: (_storage: unknown, path: string) => ({ fullPath: path }),
+  uploadBytesResumable: jest.fn((objectRef: { fullPath: string }, blob: Blob, metadata: { contentType?: string }) => {
+    const task: MockTask = {
+      path: objectRef.fullPath,
+      blob,
+      metadata,
+      snapshot: { ref: objectRef },
+      handlers: {},
+      on(_event, next, error, complete) {
+        task.handlers = { next, error, complete };
+      },
+    };
+    mockTasks.push(task);
+    return task;
+  }),
+  getDownloadURL: jest.fn(),
+}));
+
+const openPicker = ImagePicker.openPicker as jest.Mock;
+const upload = uploadBytesResumable as unknown as jest.Mock;
+const downloadUrlOf = getDownloadURL as jest.Mock;
+
+const DOWNLOAD_URL = 'http://127.0.0.1:9199/v0/b/demo-kovi.appspot.com/o/images%2FA1B2.jpg?alt=media&token=t1';
+const IOS_PATH = '/private/var/mobile/Containers/Data/tmp/react-native-image-crop-picker/A1B2.jpg';
+
+// Reading the photo goes through the platform's XMLHttpRequest; here it serves local files from a table.
+let localFiles: Record<string, Blob> = {};
+class FakeXhr {
+  status = 0;
+  response: unknown = null;
+  responseType = '';
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  private url = '';
+  open(_method: string, url: string) {
+    this.url = url;
+  }
+  send() {
+    setTimeout(() => {
+      const file = localFiles[this.url];
+      if (!file) return this.onerror?.();
+      this.status = 200;
+      this.response = file;
+      this.onload?.();
+    }, 0);
+  }
+}
+const realXhr = global.XMLHttpRequest;
+// The phone's FormData (the test runtime's own is Node's, which would flatten a {uri, name, type} part to text).
+const realFormData = global.FormData;
+const PhoneFormData = require('react-native/Libraries/Network/FormData').default;
+
+type Post = { url: string; body: unknown; headers: Record<string, string> };
+let posts: Post[];
+let generationAnswer: () => Promise<unknown>;
+let historyAnswer: () => Promise<unknown>;
+let tokenAnswer: () => Promise<unknown>;
+let logs: { level: string; args: unknown[] }[];
+
+beforeEach(() => {
+  mockTasks.length = 0;
+  upload.mockClear();
+  openPicker.mockReset();
+  downloadUrlOf.mockReset().mockResolvedValue(DOWNLOAD_URL);
+  localFiles = { [`file://${IOS_PATH}`]: { size: 1234, type: 'image/jpeg' } as Blob };
+  (global as { XMLHttpRequest: unknown }).XMLHttpRequest = FakeXhr;
+  (global as { FormData: unknown }).FormData = PhoneFormData;
+  Object.assign(sharedService, { token: null, userId: null });
+  sharedService.currentUser = { ...sharedService.currentUser, email: 'ann@example.com' };
+
+  posts = [];
+  tokenAnswer = async () => ({ data: { token: 'tok-1', userId: 4711 } });
+  generationAnswer = async () => ({ data: { data: { id: 'job-42' } } });
+  historyAnswer = async () => ({ data: { _id: 'r1' } });
+  jest.spyOn(http, 'get').mockImplementation(() => tokenAnswer() as never);
+  jest.spyOn(http, 'post').mockImplementation(((url: string, body: unknown, config?: { headers?: Record<string, string> }) => {
+    posts.push({ url, body, headers: config?.headers ?? {} });
+    return (url.startsWith(AppConfig.generation_urlPrefix) ? generationAnswer() : historyAnswer()) as never;
+  }) as never);
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(Math, 'random').mockReturnValue(0.123);
+
+  logs = [];
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logs.push({ level, args });
+    });
+  }
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  (global as { XMLHttpRequest: unknown }).XMLHttpRequest = realXhr;
+  (global as { FormData: unknown }).FormData = realFormData;
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const nav = createNavigationContainerRef<RootStackParamList>();
+
+function ResultStub({ route }: NativeStackScreenProps<RootStackParamList, 'ResultScreen'>) {
+  return <Text testID="result-params">{JSON.stringify(route.params)}</Text>;
+}
+function EffectsStub() {
+  return <Text>effects</Text>;
+}
+
+async function openScreen(selectedEffect = 'Melt', selectedImage: string | null = 'http://127.0.0.1:9199/melt-it.gif') {
+  render(
+    <NavigationContainer ref={nav}>
+      <Stack.Navigator initialRouteName="EffectSelectionScreen">
+        <Stack.Screen name="EffectSelectionScreen" component={EffectsStub} />
+        <Stack.Screen name="MainScreen" component={MainScreen} options={{ title: 'Select Image' }} />
+        <Stack.Screen name="ResultScreen" component={ResultStub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await waitFor(() => expect(nav.isReady()).toBe(true));
+  await act(async () => nav.navigate('MainScreen', { selectedEffect, selectedImage }));
+  await screen.findByText('Upload and Generate Video');
+}
+
+async function pickPhoto(path = IOS_PATH) {
+  openPicker.mockResolvedValueOnce({ path, width: 300, height: 400, mime: 'image/jpeg' });
+  fireEvent.press(screen.getByLabelText('Select a photo'));
+  await screen.findByTestId('picked-photo');
+}
+
+function pressGenerate() {
+  fireEvent.press(screen.getByText('Upload and Generate Video'));
+}
+
+async function startedUpload(): Promise<MockTask> {
+  await waitFor(() => expect(mockTasks).toHaveLength(1));
+  return mockTasks[0];
+}
+
+async function completeUpload(task: MockTask) {
+  await act(async () => task.handlers.complete?.());
+}
+
+function parts(form: unknown): [string, unknown][] {
+  return (form as { getParts(): { fieldName: string; string?: string; uri?: string; name?: string; type?: string }[] })
+    .getParts()
+    .map((p) => [p.fieldName, p.string !== undefined ? p.string : { uri: p.uri, name: p.name, type: p.type }]);
+}
+
+const linesAt = (level: string) => logs.filter((l) => l.level === level);
+const generationPosts = () => posts.filter((p) => p.url.startsWith(AppConfig.generation_urlPrefix));
+const historyPosts = () => posts.filter((p) => p.url.startsWith(AppConfig.history_urlPrefix));
+const currentRoute = () => nav.getCurrentRoute()?.name;
+
+test('without a photo the button only asks for one', async () => {
+  await openScreen();
+  expect(screen.getByText('Tap to select an image')).toBeTruthy();
+  pressGenerate();
+  expect(Alert.alert).toHaveBeenCalledWith('No image selected', 'Please select an image first.', undefined);
+  expect(screen.queryByTestId('upload-overlay')).toBeNull();
+  expect(upload).not.toHaveBeenCalled();
+});
+
+test('a run uploads the photo, sends the generation form, records the video and opens the result', async () => {
+  await openScreen('Cake-ify');
+  await pickPhoto();
+  expect(screen.getByTestId('picked-photo').props.source).toEqual([
+    expect.objectContaining({ uri: `file://${IOS_PATH}` }),
+  ]);
+
+  pressGenerate();
+  const task = await startedUpload();
+  expect(screen.getByText('Uploading Image...')).toBeTruthy();
+  expect(task.path).toBe('images/A1B2.jpg');
+  expect(task.metadata).toEqual({ contentType: 'image/jpeg' });
+  expect(task.blob).toBe(localFiles[`file://${IOS_PATH}`]);
+  act(() => task.handlers.next?.()); // progress changes nothing
+  expect(screen.getByTestId('upload-overlay')).toBeTruthy();
+
+  await completeUpload(task);
+  await waitFor(() => expect(currentRoute()).toBe('ResultScreen'));
+
+  const seed = 210700; // floor(100000 + 0.123 * 900000)
+  const [gen] = generationPosts();
+  expect(gen.url).toBe(`${AppConfig.generation_urlPrefix}/generate/v1.5`);
+  expect(gen.headers).toEqual({ Authorization: 'Bearer tok-1', 'Content-Type': 'multipart/form-data' });
+  expect(parts(gen.body)).toEqual([
+    ['koviffect', 'Cake-ify'],
+    ['promptText', 'kovi'],
+    ['image', { uri: DOWNLOAD_URL, name: 'test2.png', type: 'image/png' }],
+    ['model', '1.5'],
+    [
+      'options',
+      `{"frameRate":24,"camera":{},"parameters":{"guidanceScale":12,"motion":1,"seed":${seed},"negativePrompt":""},"extend":false}`,
+    ],
+    ['userId', '4711'],
+  ]);
+
+  const videoUrl = `${AppConfig.cdn_urlPrefix}/v1/job-42/kovi_seed${seed}.mp4`;
+  const [record] = historyPosts();
+  expect(record.url).toBe(`${AppConfig.history_urlPrefix}/videos`);
+  expect(record.body).toEqual({ uid: 'ann@example.com', videoUrl, createdDT: expect.any(String) });
+  expect((record.body as { createdDT: string }).createdDT).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+  expect(JSON.parse(screen.getByTestId('result-params').props.children)).toEqual({
+    videoUrl,
+    imageUrl: DOWNLOAD_URL,
+    jobId: 'job-42',
+    darkThemeEnabled: true,
+    selectedEffect: 'Cake-ify',
+  });
+  expect(linesAt('debug')).toContainEqual({ level: 'debug', args: ['응답 데이터:', { data: { id: 'job-42' } }] });
+  expect(linesAt('error')).toEqual([]);
+
+  // Back on the image screen the overlay is gone and the photo is still there.
+  await act(async () => nav.goBack());
+  expect(screen.queryByTestId('upload-overlay')).toBeNull();
+  expect(screen.getByTestId('picked-photo')).toBeTruthy();
+});
+
+type FailureCase = {
+  name: string;
+  arrange?: () => void;
+  /** Plays the object store's side once the upload has been asked for. */
+  store?: (task: MockTask | undefined) => Promise<void>;
+  label: string;
+  message: string;
+  generationSent: boolean;
+};
+
+const failures: FailureCase[] = [
+  {
+    name: 'the upload fails',
+    store: async (task) => act(async () => task!.handlers.error?.(Object.assign(new Error('Firebase Storage: quota'), { code: 'storage/quota-exceeded' }))),
+    label: 'Upload failed:',
+    message: 'Firebase Storage: quota',
+    generationSent: false,
+  },
+  {
+    name: 'the photo cannot be read',
+    arrange: () => {
+      localFiles = {};
+    },
+    label: 'Upload failed:',
+    message: 'Could not read the photo',
+    generationSent: false,
+  },
+  {
+    name: 'the download address cannot be had',
+    arrange: () => downloadUrlOf.mockRejectedValue(new Error('Firebase Storage: Object does not exist')),
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: 'Upload failed:',
+    message: 'Firebase Storage: Object does not exist',
+    generationSent: false,
+  },
+  {
+    name: 'the generation request is refused',
+    arrange: () => {
+      generationAnswer = async () => {
+        throw Object.assign(new Error('Request failed with status code 401'), {
+          response: { status: 401 },
+          config: { headers: { Authorization: 'Bearer tok-1' } },
+        });
+      };
+    },
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: '비디오 생성 중 오류:',
+    message: 'Request failed with status code 401',
+    generationSent: true,
+  },
+  {
+    name: 'the answer has no data',
+    arrange: () => {
+      generationAnswer = async () => ({ data: { error: 'busy' } });
+    },
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: '비디오 생성 중 오류:',
+    message: 'The generation answer has no data',
+    generationSent: true,
+  },
+  {
+    name: 'the answer has data without an id',
+    arrange: () => {
+      generationAnswer = async () => ({ data: { data: { status: 'queued' } } });
+    },
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: '비디오 생성 중 오류:',
+    message: 'The generation answer has no job id',
+    generationSent: true,
+  },
+];
+
+test.each(failures)('when $name: "$label" with the message, overlay cleared, nothing recorded', async (c) => {
+  c.arrange?.();
+  await openScreen();
+  await pickPhoto();
+  pressGenerate();
+  expect(screen.getByTestId('upload-overlay')).toBeTruthy();
+  if (c.store) await c.store(await startedUpload());
+
+  await waitFor(() => expect(screen.queryByTestId('upload-overlay')).toBeNull());
+  expect(linesAt('error')).toEqual([{ level: 'error', args: [c.label, c.message] }]);
+  expect(generationPosts()).toHaveLength(c.generationSent ? 1 : 0);
+  expect(historyPosts()).toEqual([]);
+  expect(Alert.alert).not.toHaveBeenCalled();
+  expect(currentRoute()).toBe('MainScreen');
+  expect(screen.getByTestId('picked-photo')).toBeTruthy();
+  // Nothing logged may carry the bearer token.
+  expect(JSON.stringify(logs)).not.toContain('tok-1');
+});
+
+test('a failed history record is shown as an alert and the result still opens', async () => {
+  historyAnswer = async () => {
+    throw new Error('Network Error');
+  };
+  await openScreen();
+  await pickPhoto();
+  pressGenerate();
+  await completeUpload(await startedUpload());
+  await waitFor(() => expect(currentRoute()).toBe('ResultScreen'));
+  expect(Alert.alert).toHaveBeenCalledWith('Network Error', undefined, undefined);
+  expect(linesAt('error')).toEqual([]);
+});
+
+test('a failed credentials fetch still sends the request, with the last token', async () => {
+  sharedService.token = 'old-token';
+  sharedService.userId = 'u-old';
+  tokenAnswer = async () => {
+    throw new Error('Network Error');
+  };
+  await openScreen();
+  await pickPhoto();
+  pressGenerate();
+  await completeUpload(await startedUpload());
+  await waitFor(() => expect(currentRoute()).toBe('ResultScreen'));
+  const [gen] = generationPosts();
+  expect(gen.headers.Authorization).toBe('Bearer old-token');
+  expect(parts(gen.body).at(-1)).toEqual(['userId', 'u-old']);
+  expect(linesAt('debug').map((l) => l.args[0])).toContain('Token fetch failed:');
+});
+
+test('an effect without a preview leaves an empty corner above its name', async () => {
+  await openScreen('Peel', null);
+  expect(screen.getByTestId('effect-preview-empty')).toBeTruthy();
+  expect(screen.queryByTestId('effect-preview')).toBeNull();
+  expect(screen.getByText('Peel')).toBeTruthy();
+});
+
+test('an effect with a preview shows it in the corner', async () => {
+  await openScreen('Melt', 'http://127.0.0.1:9199/melt-it.gif');
+  expect(screen.getByTestId('effect-preview').props.source).toEqual([
+    expect.objectContaining({ uri: 'http://127.0.0.1:9199/melt-it.gif' }),
+  ]);
+  expect(screen.getByText('Melt')).toBeTruthy();
+});
+
+test('the picker opens for one cropped 300x400 photo; cancelling keeps the previous one', async () => {
+  await openScreen();
+  await pickPhoto('file:///data/user/0/app/cache/first.jpg');
+  expect(openPicker).toHaveBeenCalledWith({ mediaType: 'photo', cropping: true, width: 300, height: 400 });
+
+  openPicker.mockRejectedValueOnce(Object.assign(new Error('User cancelled image selection'), { code: 'E_PICKER_CANCELLED' }));
+  await act(async () => fireEvent.press(screen.getByLabelText('Select a photo')));
+  expect(linesAt('error')).toEqual([{ level: 'error', args: ['Image selection error:', 'User cancelled image selection'] }]);
+  expect(screen.getByTestId('picked-photo').props.source).toEqual([
+    expect.objectContaining({ uri: 'file:///data/user/0/app/cache/first.jpg' }),
+  ]);
+});
+
+test('leaving the screen mid-run still records the video but does not open the result', async () => {
+  await openScreen();
+  await pickPhoto();
+  pressGenerate();
+  const task = await startedUpload();
+  await act(async () => nav.goBack());
+  expect(currentRoute()).toBe('EffectSelectionScreen');
+
+  await completeUpload(task);
+  await waitFor(() => expect(historyPosts()).toHaveLength(1));
+  await act(async () => new Promise((r) => setTimeout(r, 20)));
+  expect(currentRoute()).toBe('EffectSelectionScreen');
+  expect(nav.getRootState().routes.map((r) => r.name)).toEqual(['EffectSelectionScreen']);
+});
