@@ -407,5 +407,5 @@ test('leaving the screen mid-run still records the video but does not open the r
   await waitFor(() => expect(historyPosts()).toHaveLength(1));
   await act(async () => new Promise((r) => setTimeout(r, 20)));
   expect(currentRoute()).toBe('EffectSelectionScreen');
-  expect(nav.getRootState().routes.map((r) => r.name)).toEqual(['EffectSelectionScreen']);
+  expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['EffectSelectionScreen']);
 });
