@@ -1,6 +1,33 @@
 import type { ExpoConfig } from 'expo/config';
 import manifest from './app/app.json';
 
+// The ads SDK declarations live in the manifest's ads block. A deployment sets its own app ids through the same
+// variables that AppConfig.ads reads (the block holds the same defaults: the ad network's test app); the native
+// SDK crashes at start on a malformed app id, so such a build stops here instead.
+const adsBlock = manifest['react-native-google-mobile-ads'];
+const AD_APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
+const SK_AD_NETWORK_ITEM_FORM = /^[a-z0-9]+\.skadnetwork$/;
+
+function adAppId(variable: string, value: string | undefined, fallback: string): string {
+  const id = value !== undefined && value !== '' ? value : fallback;
+  if (!AD_APP_ID_FORM.test(id)) {
+    throw new Error(`${variable}: not an ad app id ("ca-app-pub-", 16 digits, "~", 10 digits): ${JSON.stringify(id)}`);
+  }
+  return id;
+}
+
+const badSkItems = adsBlock.sk_ad_network_items.filter((item) => !SK_AD_NETWORK_ITEM_FORM.test(item));
+if (badSkItems.length > 0) throw new Error(`app/app.json: malformed SKAdNetwork identifiers: ${badSkItems.join(', ')}`);
+
+const mobileAdsPlugin: [string, Record<string, unknown>] = [
+  'react-native-google-mobile-ads',
+  {
+    androidAppId: adAppId('EXPO_PUBLIC_AD_APP_ID_ANDROID', process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID, adsBlock.android_app_id),
+    iosAppId: adAppId('EXPO_PUBLIC_AD_APP_ID_IOS', process.env.EXPO_PUBLIC_AD_APP_ID_IOS, adsBlock.ios_app_id),
+    skAdNetworkItems: adsBlock.sk_ad_network_items,
+  },
+];
+
 // The app manifest (registration name, display name) lives in app/app.json; this file turns it into the
 // Expo config that prebuild and the bundlers read.
 const config: ExpoConfig = {
@@ -31,6 +58,7 @@ const config: ExpoConfig = {
     'expo-font',
     'expo-asset',
     'expo-apple-authentication',
+    mobileAdsPlugin,
     ['expo-build-properties', {}],
   ],
   extra: {
