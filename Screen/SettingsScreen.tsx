@@ -1,11 +1,72 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '../app/routes';
+import { sharedService } from '../services/SharedService';
 
-// Placeholder until this screen is built.
-export default function SettingsScreen() {
+const defaultAvatar = require('./default_avatar.png');
+
+// Deliberately not an observer: the card shows the user as they were when the screen was drawn.
+export default function SettingsScreen({ navigation }: ScreenProps<'SettingsScreen'>) {
+  const user = sharedService.currentUser;
+  const photo = user.photo ? user.photo : null;
+  const name = user.name ? user.name : 'User';
+  const email = user.email ?? '';
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>SettingsScreen</Text>
+    <View style={styles.screen}>
+      <View style={styles.card}>
+        <Image
+          testID="settings-avatar"
+          source={photo ? { uri: photo } : defaultAvatar}
+          style={styles.avatar}
+          accessibilityIgnoresInvertColors
+        />
+        <View style={styles.identity}>
+          <Text style={styles.name}>{name}</Text>
+          <Text style={styles.email}>{email}</Text>
+        </View>
+      </View>
+      <Pressable
+        role="button"
+        accessibilityLabel="Logout"
+        style={[styles.button, styles.logout]}
+        onPress={() => void sharedService.handleLogout(navigation)}
+      >
+        <Text style={styles.buttonText}>Logout</Text>
+      </Pressable>
+      <Pressable
+        role="button"
+        accessibilityLabel="Delete Account"
+        style={[styles.button, styles.delete]}
+        onPress={() => void sharedService.handleDeleteAccount(navigation)}
+      >
+        <Text style={styles.buttonText}>Delete Account</Text>
+      </Pressable>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F7F8FA', padding: 20 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 16,
+    marginBottom: 30,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  avatar: { width: 60, height: 60, borderRadius: 30, backgroundColor: '#E6E8EC' },
+  identity: { marginLeft: 16, flexShrink: 1 },
+  name: { fontSize: 18, fontWeight: 'bold', color: '#222' },
+  email: { fontSize: 10, color: 'grey', marginTop: 4 },
+  button: { alignSelf: 'stretch', paddingVertical: 14, borderRadius: 8, alignItems: 'center' },
+  logout: { backgroundColor: '#4A90E2' },
+  delete: { backgroundColor: '#FF5A5F', marginTop: 20 },
+  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+});
