@@ -20,10 +20,10 @@ export function loadStorageSdk(): Promise<StorageSdk> {
   return sdk;
 }
 
-/** "host:port" (IPv6 hosts in brackets) of the local object store. */
+/** "host:port" of the local object store. An IPv6 host keeps its brackets: the SDK joins host and port as given. */
 export function parseHostPort(text: string): { host: string; port: number } {
   const i = text.lastIndexOf(':');
-  const host = i > 0 ? text.slice(0, i).replace(/^\[(.*)\]$/, '$1') : '';
+  const host = i > 0 ? text.slice(0, i) : '';
   const port = i > 0 ? Number(text.slice(i + 1)) : NaN;
   if (!host || !Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error(`Bad object store address "${text}": expected host:port`);
