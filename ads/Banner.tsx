@@ -4,9 +4,14 @@ import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 import { log, errorMessage } from '../services/log';
 import sharedService from '../services/SharedService';
 
+// Loading and failing only reach the debug log: the slot keeps its place either way.
+const onAdLoaded = () => log.debug('Banner ad loaded');
+const onAdFailedToLoad = (error: unknown) => log.debug('Banner ad failed to load: ' + errorMessage(error));
+
 /**
- * The standard banner, pinned to the bottom edge of its parent and drawn over the screen's content.
- * Place it as the last child of the screen's root view.
+ * The standard banner, pinned to the bottom edge of its parent, centred and drawn over the screen's content.
+ * Place it as the last child of the screen's root view; an overlay meant to cover it needs a higher zIndex
+ * (and elevation on Android) or a Modal.
  */
 export default function AdBanner() {
   return (
@@ -14,8 +19,8 @@ export default function AdBanner() {
       <BannerAd
         unitId={sharedService.bannerAdId}
         size={BannerAdSize.BANNER}
-        onAdLoaded={() => log.debug('Banner ad loaded')}
-        onAdFailedToLoad={(error: unknown) => log.debug('Banner ad failed to load: ', errorMessage(error))}
+        onAdLoaded={onAdLoaded}
+        onAdFailedToLoad={onAdFailedToLoad}
       />
     </View>
   );

@@ -1,0 +1,110 @@
+import React from 'react';
+import { Text, View } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import AdBanner from './Banner';
+import { AppConfig } from '../services/config';
+import { malformedAdIds } from './adIds';
+
+const ids = AppConfig.ads;
+
+/** The library's own native banner view, which the real BannerAd renders. */
+function nativeBanner(): ReactTestInstance {
+  const found = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNGoogleMobileAdsBannerView');
+  expect(found).toHaveLength(1);
+  return found[0];
+}
+
+function consoleSpies() {
+  return (['log', 'debug', 'info', 'warn', 'error'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation(() => {}),
+  );
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('ad ids', () => {
+  test('the defaults are in the ad network forms', () => {
+    expect(malformedAdIds(ids)).toEqual([]);
+  });
+
+  test('ids out of form are named', () => {
+    const bad = {
+      ...ids,
+      iosBanner: 'ca-app-pub-3940256099942544~2934735716', // an app id where a unit id belongs
+      androidAppId: 'ca-app-pub-3940256099942544/3347511713', // and the other way round
+      iosRewarded: 'ca-app-pub-394025609994254/1712485313', // 15 digits
+      androidRewarded: ' ca-app-pub-3940256099942544/5224354917', // stray space
+    };
+    expect(malformedAdIds(bad)).toEqual([
+      'iosBanner: "ca-app-pub-3940256099942544~2934735716"',
+      'androidRewarded: " ca-app-pub-3940256099942544/5224354917"',
+      'iosRewarded: "ca-app-pub-394025609994254/1712485313"',
+      'androidAppId: "ca-app-pub-3940256099942544/3347511713"',
+    ]);
+  });
+
+  // Android's ids on Android, iOS's on every other platform, in the one store the screens share.
+  test.each([
+    ['ios', ids.iosBanner, ids.iosInterstitial, ids.iosRewarded],
+    ['android', ids.androidBanner, ids.androidInterstitial, ids.androidRewarded],
+    ['web', ids.iosBanner, ids.iosInterstitial, ids.iosRewarded],
+  ])('on %s the store holds that platform’s ids and its ad objects use them', (os, banner, interstitial, rewarded) => {
+    jest.isolateModules(() => {
+      const { Platform } = require('react-native');
+      Platform.OS = os;
+      const { sharedService } = require('../services/SharedService');
+      expect(sharedService.bannerAdId).toBe(banner);
+      expect(sharedService.adUnitId).toBe(interstitial);
+      expect(sharedService.adUnitId2_reward).toBe(rewarded);
+      expect(sharedService.interstitial.adUnitId).toBe(interstitial);
+      expect(sharedService.rewardAd.adUnitId).toBe(rewarded);
+    });
+  });
+});
+
+describe('banner', () => {
+  function Host() {
+    return (
+      <View testID="root" style={{ flex: 1 }}>
+        <Text>Please select an effect</Text>
+        <AdBanner />
+      </View>
+    );
+  }
+
+  test('a standard banner, pinned to the bottom of its parent, centred and over the content', () => {
+    render(<Host />);
+    const banner = nativeBanner();
+    expect(banner.props.sizeConfig.sizes).toEqual(['BANNER']);
+    expect(banner.props.unitId).toBe(ids.iosBanner); // the shared store's bannerAdId (iOS under this preset)
+    const slot = screen.getByTestId('ad-banner-slot');
+    expect(slot).toHaveStyle({ position: 'absolute', bottom: 0, left: 0, right: 0, alignItems: 'center' });
+    // Over the content even where earlier siblings carry elevation (Android draws those above later siblings).
+    expect(slot).toHaveStyle({ zIndex: 10, elevation: 10 });
+  });
+
+  test('loading writes "Banner ad loaded" at debug level and nothing else', () => {
+    const spies = consoleSpies();
+    render(<Host />);
+    fireEvent(nativeBanner(), 'nativeEvent', { nativeEvent: { type: 'onAdLoaded', width: 320, height: 50 } });
+    expect(console.debug).toHaveBeenCalledTimes(1);
+    expect(console.debug).toHaveBeenCalledWith('Banner ad loaded');
+    for (const spy of spies) if (spy !== console.debug) expect(spy).not.toHaveBeenCalled();
+  });
+
+  test('a failure changes nothing on the screen and writes only its debug line, with the message', () => {
+    const spies = consoleSpies();
+    render(<Host />);
+    const before = JSON.stringify(screen.toJSON());
+    fireEvent(nativeBanner(), 'nativeEvent', {
+      nativeEvent: { type: 'onAdFailedToLoad', code: 'no-fill', message: 'Request could not be filled.' },
+    });
+    expect(JSON.stringify(screen.toJSON())).toBe(before);
+    expect(console.debug).toHaveBeenCalledTimes(1);
+    expect(console.debug).toHaveBeenCalledWith(
+      'Banner ad failed to load: [googleMobileAds/no-fill] Request could not be filled.',
+    );
+    for (const spy of spies) if (spy !== console.debug) expect(spy).not.toHaveBeenCalled();
+  });
+});
