@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -53,6 +54,9 @@ export const effectOptions: EffectOption[] = [
 
 const WITHOUT_PREVIEW = new Set(['Peel', 'Poke', 'Tear']);
 
+// The browser ignores accessibilityState; there the selected cell is announced as a pressed toggle button.
+const selectedForWeb = (selected: boolean): object => (Platform.OS === 'web' ? { 'aria-pressed': selected } : {});
+
 function cellPicture(effect: EffectOption, selected: boolean): ImageSourcePropType | { uri: string } {
   if (selected && !WITHOUT_PREVIEW.has(effect.name) && effect.gif) return { uri: effect.gif };
   return effect.png;
@@ -100,6 +104,7 @@ function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScree
                 role="button"
                 accessibilityLabel={effect.name}
                 accessibilityState={{ selected }}
+                {...selectedForWeb(selected)}
                 onPress={() => setSelectedEffect(effect.name)}
                 style={[styles.cell, selected && styles.cellSelected]}
                 testID={`effect-${effect.name}`}
