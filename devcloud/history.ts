@@ -1,0 +1,80 @@
+// The video history service: one record per generated video, listed per user key.
+import crypto from 'crypto';
+import { Accounts } from './backend';
+import { Db } from './db';
+import { CONTROL_CHARS, HttpError, ServiceSpec, allowMethods, checkUserKey, notFound, parseUserKey, readJson, sendJson } from './http';
+
+export interface VideoRecord {
+  _id: string;
+  uid: string;
+  videoUrl: string;
+  createdDT: string;
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+export function validateVideoBody(body: unknown): Omit<VideoRecord, '_id'> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'body must be a JSON object');
+  const { uid, videoUrl, createdDT } = body as Record<string, unknown>;
+  checkUserKey(uid, 'uid');
+  if (typeof videoUrl !== 'string' || videoUrl === '') throw new HttpError(400, 'videoUrl must be a non-empty string');
+  if (videoUrl.length > 2048) throw new HttpError(400, 'videoUrl is longer than 2048 characters');
+  if (CONTROL_CHARS.test(videoUrl)) throw new HttpError(400, 'videoUrl contains control characters');
+  let parsed: URL;
+  try {
+    parsed = new URL(videoUrl);
+  } catch {
+    throw new HttpError(400, 'videoUrl is not an absolute address');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new HttpError(400, 'videoUrl must be http or https');
+  if (typeof createdDT !== 'string' || createdDT.length > 40 || !ISO_TIME.test(createdDT) || Number.isNaN(Date.parse(createdDT))) {
+    throw new HttpError(400, 'createdDT must be an ISO 8601 time such as 2026-01-31T12:00:00.000Z');
+  }
+  return { uid: uid as string, videoUrl, createdDT };
+}
+
+export class History {
+  private readonly insert;
+  private readonly byUid;
+  readonly record: (v: Omit<VideoRecord, '_id'>) => VideoRecord;
+
+  constructor(db: Db, accounts: Accounts) {
+    this.insert = db.prepare('INSERT INTO videos (id, uid, video_url, created_dt, recorded_at) VALUES (?, ?, ?, ?, ?)');
+    this.byUid = db.prepare('SELECT id, uid, video_url, created_dt FROM videos WHERE uid = ? ORDER BY seq');
+    this.record = db.transaction((v: Omit<VideoRecord, '_id'>) => {
+      const _id = crypto.randomBytes(12).toString('hex');
+      this.insert.run(_id, v.uid, v.videoUrl, v.createdDT, new Date().toISOString());
+      accounts.touch(v.uid);
+      return { _id, ...v };
+    });
+  }
+
+  list(uid: string): VideoRecord[] {
+    const rows = this.byUid.all(uid) as { id: string; uid: string; video_url: string; created_dt: string }[];
+    return rows.map((r) => ({ _id: r.id, uid: r.uid, videoUrl: r.video_url, createdDT: r.created_dt }));
+  }
+}
+
+export function historyService(history: History): ServiceSpec {
+  return {
+    name: 'history',
+    cors: 'web',
+    allowMethods: 'GET, POST, OPTIONS',
+    async handler(req, res, url) {
+      const path = url.pathname;
+      if (path === '/videos') {
+        allowMethods(req, 'POST');
+        const body = validateVideoBody(await readJson(req, 16 * 1024));
+        sendJson(res, 201, history.record(body));
+        return;
+      }
+      if (path.startsWith('/videos/')) {
+        allowMethods(req, 'GET', 'HEAD');
+        sendJson(res, 200, history.list(parseUserKey(path.slice('/videos/'.length))));
+        return;
+      }
+      notFound();
+    },
+    wrongShape: (req) => (req.method === 'GET' ? { not: 'a list' } : { unexpected: true }),
+  };
+}

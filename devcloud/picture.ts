@@ -1,0 +1,56 @@
+// Decoding the photo a generation request carries (JPEG or PNG, whatever the part claims to be) and sizing it
+// for the video.
+import * as jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { Rgba, flatten, resize } from './raster';
+
+const MAX_PIXELS = 40_000_000;
+const MAX_SIDE = 16_384;
+
+export class PictureError extends Error {}
+
+function checkSize(width: number, height: number): void {
+  if (!(width > 0 && height > 0)) throw new PictureError('picture has no pixels');
+  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) throw new PictureError('picture is too large');
+}
+
+export function pictureKind(bytes: Uint8Array): 'jpeg' | 'png' | null {
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length > 24 && Buffer.from(bytes.subarray(0, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  return null;
+}
+
+export function decodePicture(bytes: Uint8Array): Rgba {
+  const kind = pictureKind(bytes);
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  try {
+    if (kind === 'png') {
+      // The header gives the size before anything is inflated, so a tiny file cannot claim gigabytes.
+      checkSize(buf.readUInt32BE(16), buf.readUInt32BE(20));
+      const png = PNG.sync.read(buf);
+      return flatten({ width: png.width, height: png.height, data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength) });
+    }
+    if (kind === 'jpeg') {
+      const img = jpeg.decode(buf, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
+      checkSize(img.width, img.height);
+      return { width: img.width, height: img.height, data: img.data };
+    }
+  } catch (e) {
+    if (e instanceof PictureError) throw e;
+    throw new PictureError(`not a readable ${kind === 'png' ? 'PNG' : 'JPEG'} picture`);
+  }
+  throw new PictureError('not a JPEG or PNG picture');
+}
+
+/** Video size for a photo: fits in 480x480, at least 160 on its long side, both sides even. */
+export function videoSize(width: number, height: number): { width: number; height: number } {
+  const long = Math.max(width, height);
+  const scale = long > 480 ? 480 / long : long < 160 ? 160 / long : 1;
+  const even = (v: number) => Math.max(16, Math.round((v * scale) / 2) * 2);
+  return { width: even(width), height: even(height) };
+}
+
+export function fitForVideo(img: Rgba): Rgba {
+  const size = videoSize(img.width, img.height);
+  return size.width === img.width && size.height === img.height ? img : resize(img, size.width, size.height);
+}

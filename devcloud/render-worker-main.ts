@@ -1,0 +1,60 @@
+// Body of a render worker thread: checks photos, renders effect videos and preview GIFs off the main thread.
+import fs from 'fs';
+import { parentPort } from 'worker_threads';
+import { isEffectName } from './effects';
+import { decodePicture, fitForVideo } from './picture';
+import { renderPreviewGif } from './previews';
+import { renderEffectVideo } from './video';
+
+export type WorkerRequest =
+  | { type: 'probe'; id: number; bytes: Uint8Array }
+  | { type: 'render'; id: number; effect: string; input: string; output: string }
+  | { type: 'gif'; id: number; effect: string };
+
+export type WorkerReply = { id: number; ok: true; width?: number; height?: number; ms?: number; size?: number; bytes?: Uint8Array } | { id: number; ok: false; error: string };
+
+async function handle(msg: WorkerRequest): Promise<WorkerReply> {
+  switch (msg.type) {
+    case 'probe': {
+      const img = decodePicture(msg.bytes);
+      return { id: msg.id, ok: true, width: img.width, height: img.height };
+    }
+    case 'render': {
+      if (!isEffectName(msg.effect)) throw new Error(`unknown effect ${msg.effect}`);
+      const started = Date.now();
+      const photo = fitForVideo(decodePicture(fs.readFileSync(msg.input)));
+      const mp4 = await renderEffectVideo(msg.effect, photo);
+      const tmp = `${msg.output}.tmp`;
+      const fd = fs.openSync(tmp, 'w');
+      try {
+        fs.writeSync(fd, mp4);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(tmp, msg.output);
+      return { id: msg.id, ok: true, ms: Date.now() - started, size: mp4.length, width: photo.width, height: photo.height };
+    }
+    case 'gif': {
+      if (!isEffectName(msg.effect)) throw new Error(`unknown effect ${msg.effect}`);
+      return { id: msg.id, ok: true, bytes: renderPreviewGif(msg.effect) };
+    }
+  }
+}
+
+const port = parentPort;
+if (port) {
+  // One task at a time: each is a single burst of CPU work.
+  let queue: Promise<void> = Promise.resolve();
+  port.on('message', (msg: WorkerRequest) => {
+    queue = queue.then(async () => {
+      let reply: WorkerReply;
+      try {
+        reply = await handle(msg);
+      } catch (e) {
+        reply = { id: msg.id, ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+      port.postMessage(reply);
+    });
+  });
+}
