@@ -19,14 +19,14 @@ beforeAll(async () => {
 });
 
 function stack() {
-  return navigationRef.getRootState().routes.map((r) => r.name);
+  return navigationRef.getRootState()!.routes.map((r) => r.name);
 }
 
 test('opens on the sign-in screen and declares every route in order', async () => {
   render(<App />);
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   expect(navigationRef.getCurrentRoute()?.name).toBe('LoginScreen');
-  expect(navigationRef.getRootState().routeNames).toEqual(table.map(([name]) => name));
+  expect(navigationRef.getRootState()!.routeNames).toEqual(table.map(([name]) => name));
   expect(screen.getByText('Kovi Art : AI Video Generator')).toBeTruthy();
 });
 

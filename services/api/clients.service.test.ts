@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDevcloud, type Devcloud } from '../../devcloud';
+import { AppConfig } from '../config';
+import { deleteAccountRecord, fetchGenerationCredentials } from './backend';
+import { listVideos, recordVideo } from './history';
+
+// The app's own clients, as the app sends them, against the local cloud over real HTTP.
+let cloud: Devcloud;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovi-clients-'));
+  cloud = await startDevcloud({
+    dataDir,
+    fresh: true,
+    faults: true,
+    quiet: true,
+    publishDelayMs: 0,
+    ports: { backend: 0, generation: 0, content: 0, history: 0, storage: 0, assets: 0, control: 0, web: 0 },
+  });
+  Object.assign(AppConfig, {
+    dev_urlPrefix: cloud.urls.backend,
+    history_urlPrefix: cloud.urls.history,
+    generation_urlPrefix: cloud.urls.generation,
+    cdn_urlPrefix: cloud.urls.content,
+  });
+});
+
+afterAll(async () => {
+  await cloud?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await fetch(`${cloud.urls.control}/faults`, { method: 'DELETE' });
+});
+
+async function fault(body: object) {
+  const res = await fetch(`${cloud.urls.control}/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.ok).toBe(true);
+}
+
+test('credentials: a token and a generation user id, fresh each time', async () => {
+  const a = await fetchGenerationCredentials();
+  const b = await fetchGenerationCredentials();
+  expect(typeof a.token).toBe('string');
+  expect(a.userId).toBeDefined();
+  expect(a.token).not.toBe(b.token);
+});
+
+test('credentials: a failing backend rejects', async () => {
+  await fault({ service: 'backend', mode: 'status', status: 503 });
+  await expect(fetchGenerationCredentials()).rejects.toThrow(/503/);
+});
+
+test('history: records come back for their user key only, with ids', async () => {
+  const uid = `rec.${Date.now()}@example.com`;
+  const other = `other.${Date.now()}@example.com`;
+  const createdDT = new Date('2026-12-01T10:11:12.345Z').toISOString();
+  await recordVideo({ uid, videoUrl: `${cloud.urls.content}/v1/a/kovi_seed123456.mp4`, createdDT });
+  await recordVideo({ uid, videoUrl: `${cloud.urls.content}/v1/b/kovi_seed654321.mp4`, createdDT });
+  await recordVideo({ uid: other, videoUrl: `${cloud.urls.content}/v1/c/kovi_seed111111.mp4`, createdDT });
+  const list = (await listVideos(uid)) as { _id: string; uid: string; videoUrl: string; createdDT: string }[];
+  expect(list).toHaveLength(2);
+  expect(new Set(list.map((r) => r._id)).size).toBe(2);
+  expect(list.every((r) => r.uid === uid && r.createdDT === createdDT)).toBe(true);
+});
+
+test.each([
+  ['an Apple user id', '001234.9a8b7c6d5e4f3a2b1c0d.1234'],
+  ['a key with a slash, a space and a question mark', 'we/ird ?key#@example.com'],
+])('history and deletion place %s as one path segment', async (_what, uid) => {
+  await recordVideo({ uid, videoUrl: `${cloud.urls.content}/v1/z/kovi_seed222222.mp4`, createdDT: new Date().toISOString() });
+  const list = (await listVideos(uid)) as { uid: string }[];
+  expect(list.map((r) => r.uid)).toEqual([uid]);
+  const account = await fetch(`${cloud.urls.control}/accounts/${encodeURIComponent(uid)}`);
+  expect(account.status).toBe(200);
+  await deleteAccountRecord(uid);
+  expect(await listVideos(uid)).toEqual([]);
+  expect((await fetch(`${cloud.urls.control}/accounts/${encodeURIComponent(uid)}`)).status).toBe(404);
+});
+
+test('deletion of a user the backend never saw still succeeds', async () => {
+  await expect(deleteAccountRecord(`never.${Date.now()}@example.com`)).resolves.toBeDefined();
+});
+
+test('deletion: a failing backend rejects, so the app can say so', async () => {
+  await fault({ service: 'backend', mode: 'status', status: 500, method: 'DELETE' });
+  await expect(deleteAccountRecord('x@example.com')).rejects.toThrow(/500/);
+});
+
+test('history list: a malformed answer reaches the caller as something that is not a list', async () => {
+  await fault({ service: 'history', mode: 'malformed' });
+  const body = await listVideos('x@example.com');
+  expect(Array.isArray(body)).toBe(false);
+});
+
+test('recording: the service refuses a record without a user key', async () => {
+  await expect(recordVideo({ uid: '', videoUrl: 'http://127.0.0.1/x.mp4', createdDT: new Date().toISOString() })).rejects.toThrow(/4\d\d/);
+});
