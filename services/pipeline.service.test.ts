@@ -115,7 +115,7 @@ async function bytesAt(url: string): Promise<Buffer> {
 test('a browser photo is uploaded, accepted by the generation API, recorded, and its video appears', async () => {
   sharedService.currentUser = { ...sharedService.currentUser, email: 'pipeline.one@example.com' };
   const photo = makeJpeg(120, 160, 40);
-  const photoUri = URL.createObjectURL(new Blob([photo], { type: 'image/jpeg' }));
+  const photoUri = URL.createObjectURL(new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }));
   const id = photoUri.slice(photoUri.lastIndexOf('/') + 1);
 
   const { navigatedTo } = await runPipeline(photoUri, { random: () => 0.25 });
@@ -176,7 +176,7 @@ test('a refused generation request ends the run without a record or a result', a
   });
   expect(res.ok).toBe(true);
 
-  const photoUri = URL.createObjectURL(new Blob([makeJpeg(60, 80, 90)], { type: 'image/jpeg' }));
+  const photoUri = URL.createObjectURL(new Blob([new Uint8Array(makeJpeg(60, 80, 90))], { type: 'image/jpeg' }));
   const ending = await runPipeline(photoUri);
   expect(ending.navigatedTo).toBeUndefined();
   const errors = logs.filter((l) => l.level === 'error');
