@@ -2,6 +2,7 @@ import React from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import App, { navigationRef, prefetchScreens } from './App';
 import type { RouteName } from './routes';
+import * as google from '../platform/googleSignIn';
 
 // The route table as the app declares it: order, headers and titles.
 const table: [RouteName, boolean, string][] = [
@@ -16,6 +17,12 @@ const table: [RouteName, boolean, string][] = [
 
 beforeAll(async () => {
   await prefetchScreens();
+});
+
+beforeEach(() => {
+  // No earlier Google sign-in: the app stays on the sign-in screen.
+  jest.spyOn(google, 'hasPreviousSignIn').mockReturnValue(false);
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 function stack() {
@@ -42,6 +49,11 @@ test.each(table)('%s: header shown %s, title %j', async (route, shown, title) =>
   await act(async () => {
     navigationRef.dispatch({ type: 'NAVIGATE', payload: { name: route, params } });
   });
+  if (route === 'AdScreen') {
+    // It pushes the effect screen as it opens; step back to read its own options.
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('EffectSelectionScreen'));
+    await act(async () => navigationRef.goBack());
+  }
   const options = navigationRef.getCurrentOptions() as Record<string, unknown>;
   expect(options.headerShown).toBe(shown);
   expect(options.title).toBe(title);
