@@ -1,24 +1,28 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import AdBanner from './Banner';
 import { AppConfig } from '../services/config';
 import { malformedAdIds } from './adIds';
 
 const ids = AppConfig.ads;
 
+type Instance = ReturnType<typeof screen.getByTestId>;
+
 /** The library's own native banner view, which the real BannerAd renders. */
-function nativeBanner(): ReactTestInstance {
-  const found = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNGoogleMobileAdsBannerView');
+function nativeBanner(): Instance {
+  const found = screen.UNSAFE_root.findAll((node: Instance) => (node.type as unknown) === 'RNGoogleMobileAdsBannerView');
   expect(found).toHaveLength(1);
   return found[0];
 }
 
-function consoleSpies() {
-  return (['log', 'debug', 'info', 'warn', 'error'] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
+const LEVELS = ['log', 'debug', 'info', 'warn', 'error'] as const;
+
+/** Silences the console and returns, per level, what was written there. */
+function consoleSpies(): Record<(typeof LEVELS)[number], jest.SpyInstance> {
+  return Object.fromEntries(
+    LEVELS.map((level) => [level, jest.spyOn(console, level).mockImplementation(() => {})]),
+  ) as Record<(typeof LEVELS)[number], jest.SpyInstance>;
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -88,9 +92,8 @@ describe('banner', () => {
     const spies = consoleSpies();
     render(<Host />);
     fireEvent(nativeBanner(), 'nativeEvent', { nativeEvent: { type: 'onAdLoaded', width: 320, height: 50 } });
-    expect(console.debug).toHaveBeenCalledTimes(1);
-    expect(console.debug).toHaveBeenCalledWith('Banner ad loaded');
-    for (const spy of spies) if (spy !== console.debug) expect(spy).not.toHaveBeenCalled();
+    expect(spies.debug.mock.calls).toEqual([['Banner ad loaded']]);
+    for (const level of LEVELS) if (level !== 'debug') expect(spies[level]).not.toHaveBeenCalled();
   });
 
   test('a failure changes nothing on the screen and writes only its debug line, with the message', () => {
@@ -101,10 +104,9 @@ describe('banner', () => {
       nativeEvent: { type: 'onAdFailedToLoad', code: 'no-fill', message: 'Request could not be filled.' },
     });
     expect(JSON.stringify(screen.toJSON())).toBe(before);
-    expect(console.debug).toHaveBeenCalledTimes(1);
-    expect(console.debug).toHaveBeenCalledWith(
-      'Banner ad failed to load: [googleMobileAds/no-fill] Request could not be filled.',
-    );
-    for (const spy of spies) if (spy !== console.debug) expect(spy).not.toHaveBeenCalled();
+    expect(spies.debug.mock.calls).toEqual([
+      ['Banner ad failed to load: [googleMobileAds/no-fill] Request could not be filled.'],
+    ]);
+    for (const level of LEVELS) if (level !== 'debug') expect(spies[level]).not.toHaveBeenCalled();
   });
 });
