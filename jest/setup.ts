@@ -11,3 +11,4 @@ require(
   ),
 );
 jest.mock('react-native-google-mobile-ads', () => require('./mocks/googleMobileAds'));
+jest.mock('expo-video', () => require('./mocks/expoVideo'));

@@ -1,0 +1,111 @@
+// expo-video under jest: the package crashes on import without its native module, and ships no mock. This stands in
+// for the parts the app uses: a player that records calls and lets a test emit its events, and a VideoView host
+// element that carries the player.
+import React, { forwardRef, useEffect, useImperativeHandle, useMemo } from 'react';
+import { View } from 'react-native';
+
+type Listener = (...args: any[]) => void;
+
+export class FakeVideoPlayer {
+  source: unknown;
+  loop = false;
+  muted = false;
+  playing = false;
+  duration = 3;
+  status: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'idle';
+  bufferOptions: Record<string, unknown> = {};
+  released = false;
+  /** Every call the app made, in order: 'play', 'pause', 'seek:0', ... */
+  calls: string[] = [];
+  private listeners = new Map<string, Set<Listener>>();
+
+  private time = 0;
+
+  constructor(source: unknown) {
+    this.source = source;
+  }
+
+  get currentTime(): number {
+    return this.time;
+  }
+  /** Seeks are recorded as they are made. */
+  set currentTime(v: number) {
+    this.time = v;
+    this.calls.push(`seek:${v}`);
+  }
+
+  play(): void {
+    this.calls.push('play');
+    this.playing = true;
+  }
+  pause(): void {
+    this.calls.push('pause');
+    this.playing = false;
+  }
+  replay(): void {
+    this.currentTime = 0;
+    this.play();
+  }
+  release(): void {
+    this.released = true;
+  }
+  addListener(event: string, listener: Listener): { remove(): void } {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(listener);
+    return { remove: () => this.listeners.get(event)?.delete(listener) };
+  }
+  listenerCount(event: string): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+  /** Test helper: fire a player event as the native module would. */
+  emit(event: string, ...args: unknown[]): void {
+    if (event === 'statusChange') this.status = (args[0] as { status: FakeVideoPlayer['status'] }).status;
+    if (event === 'playToEnd') this.playing = false;
+    for (const l of [...(this.listeners.get(event) ?? [])]) l(...args);
+  }
+}
+
+/** Every player created since the last `resetPlayers()`, oldest first. */
+export const players: FakeVideoPlayer[] = [];
+export function resetPlayers(): void {
+  players.length = 0;
+}
+export function lastPlayer(): FakeVideoPlayer {
+  const p = players[players.length - 1];
+  if (!p) throw new Error('no video player was created');
+  return p;
+}
+
+function sourceKey(source: unknown): string {
+  return JSON.stringify(typeof source === 'string' ? { uri: source } : source);
+}
+
+export function createVideoPlayer(source: unknown): FakeVideoPlayer {
+  const p = new FakeVideoPlayer(typeof source === 'string' ? { uri: source } : source);
+  players.push(p);
+  return p;
+}
+
+export function useVideoPlayer(source: unknown, setup?: (player: FakeVideoPlayer) => void): FakeVideoPlayer {
+  const key = sourceKey(source);
+  const player = useMemo(() => {
+    const p = createVideoPlayer(source);
+    setup?.(p);
+    return p;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  // Released with the component, or when a new source replaces it (as the real hook does).
+  useEffect(() => () => player.release(), [player]);
+  return player;
+}
+
+export const VideoView = forwardRef<{ nativeRef: { current: null } }, Record<string, unknown>>(function VideoView(props, ref) {
+  useImperativeHandle(ref, () => ({ nativeRef: { current: null } }), []);
+  return React.createElement(View, { ...props, testID: 'expo-video-view' });
+});
+
+export const isPictureInPictureSupported = () => false;
+export const clearVideoCacheAsync = async () => {};
+export const setVideoCacheSizeAsync = async () => {};
+export const getCurrentVideoCacheSize = () => 0;
+export const VideoAirPlayButton = () => null;

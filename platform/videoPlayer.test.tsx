@@ -1,0 +1,65 @@
+import React from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { VideoPlayer } from './videoPlayer';
+import { lastPlayer, players, resetPlayers } from '../jest/mocks/expoVideo';
+
+const URL = 'http://127.0.0.1:8789/v1/job/kovi_seed123456.mp4';
+
+beforeEach(resetPlayers);
+
+describe('VideoPlayer', () => {
+  test('plays at once, without controls, scaled to fit, inside a wrapper that carries the test id', () => {
+    render(<VideoPlayer source={URL} testID="player" accessibilityLabel="Video" style={{ height: 320 }} />);
+    const p = lastPlayer();
+    expect(p.source).toEqual({ uri: URL });
+    expect(p.loop).toBe(false);
+    expect(p.calls).toEqual(['play']);
+    const view = screen.getByTestId('expo-video-view');
+    expect(view.props).toMatchObject({ nativeControls: false, contentFit: 'contain', player: p });
+    expect(screen.getByTestId('player').props.accessibilityLabel).toBe('Video');
+  });
+
+  test('paused holds the player and can change; loop follows its prop', () => {
+    const { rerender } = render(<VideoPlayer source={URL} paused loop />);
+    const p = lastPlayer();
+    expect(p.loop).toBe(true);
+    expect(p.calls).toEqual(['pause']);
+    rerender(<VideoPlayer source={URL} paused={false} loop={false} />);
+    expect(p.calls).toEqual(['pause', 'play']);
+    expect(p.loop).toBe(false);
+    expect(players).toHaveLength(1);
+  });
+
+  test('onReady once, even when readyToPlay comes again after a seek; errors give a message', () => {
+    const onReady = jest.fn();
+    const onError = jest.fn();
+    render(<VideoPlayer source={URL} onReady={onReady} onError={onError} />);
+    const p = lastPlayer();
+    act(() => {
+      p.emit('statusChange', { status: 'readyToPlay' });
+      p.emit('statusChange', { status: 'loading' });
+      p.emit('statusChange', { status: 'readyToPlay' });
+    });
+    expect(onReady).toHaveBeenCalledTimes(1);
+    act(() => p.emit('statusChange', { status: 'error', error: { message: '' } }));
+    act(() => p.emit('statusChange', { status: 'error', error: { message: 'Not found' } }));
+    expect(onError.mock.calls).toEqual([['The video could not be played'], ['Not found']]);
+  });
+
+  test('the end handler can seek back to the start and play on', () => {
+    render(<VideoPlayer source={URL} onEnd={(c) => c.replay()} />);
+    const p = lastPlayer();
+    act(() => p.emit('playToEnd'));
+    expect(p.calls).toEqual(['play', 'seek:0', 'play']);
+  });
+
+  test('the player is released and its listeners removed on unmount', () => {
+    const { unmount } = render(<VideoPlayer source={URL} onEnd={jest.fn()} />);
+    const p = lastPlayer();
+    expect(p.listenerCount('playToEnd')).toBe(1);
+    unmount();
+    expect(p.released).toBe(true);
+    expect(p.listenerCount('playToEnd')).toBe(0);
+    expect(p.listenerCount('statusChange')).toBe(0);
+  });
+});

@@ -1,0 +1,148 @@
+import React, { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useVideoPlayer, VideoView, type VideoPlayer as ExpoVideoPlayer } from 'expo-video';
+
+/** What an end handler may do with the player that just finished. */
+export interface VideoPlayerControls {
+  /** Back to the start and playing again. */
+  replay(): void;
+  seekTo(seconds: number): void;
+  play(): void;
+  pause(): void;
+}
+
+/**
+ * Props of `VideoPlayer`:
+ * - `source`: address of the video (http(s), file://, blob:). A new address makes a new player.
+ * - `style`: the box; the picture is scaled to fit inside it (contain) on black. No native controls.
+ * - `paused` (default false): false plays as soon as the player can; true holds it. May change at any time.
+ * - `loop` (default false): wrap around at the end. No `onEnd` while looping.
+ * - `onEnd(controls)`: the video reached its end (not looping); `controls.replay()` seeks to 0 and plays.
+ * - `onError(message)`: the video cannot be played (bad address, 404, undecodable). Once per failed load; the
+ *   message may be a generic text when the platform gives none.
+ * - `onReady()`: the first time the video can play. Not again after a seek or a replay.
+ * - `testID`, `accessibilityLabel`: carried by the wrapping View (the video view itself drops them).
+ * - `lightweight` (default false): for lists of several players: a small forward buffer on phones, and in the
+ *   browser only the metadata is fetched until the video plays. Errors still show while paused.
+ *
+ * The player is released when the component unmounts.
+ */
+export interface VideoPlayerProps {
+  source: string;
+  style?: StyleProp<ViewStyle>;
+  paused?: boolean;
+  loop?: boolean;
+  onEnd?: (controls: VideoPlayerControls) => void;
+  onError?: (message: string) => void;
+  onReady?: () => void;
+  testID?: string;
+  accessibilityLabel?: string;
+  lightweight?: boolean;
+}
+
+const NO_MESSAGE = 'The video could not be played';
+
+type ViewHandle = { nativeRef?: { current: unknown } } | null;
+
+/** The page's <video> element behind a VideoView (browser only). */
+function videoElement(view: ViewHandle): HTMLVideoElement | null {
+  if (Platform.OS !== 'web') return null;
+  const el = view?.nativeRef?.current as HTMLVideoElement | null | undefined;
+  return el && typeof el.play === 'function' ? el : null;
+}
+
+function start(player: ExpoVideoPlayer, view: ViewHandle): void {
+  const video = videoElement(view);
+  if (!video) {
+    player.play();
+    return;
+  }
+  // In the browser play() returns a promise that the player drops: a refusal would surface as an uncaught error.
+  // Browsers refuse sound before the page has had a user gesture but always allow muted playback.
+  video.play().catch((e: unknown) => {
+    const name = (e as { name?: unknown } | null)?.name;
+    if (name === 'NotAllowedError' && !player.muted) {
+      player.muted = true;
+      video.play().catch(() => {});
+    }
+    // AbortError: a pause or a new source came first, which is what the caller wanted.
+  });
+}
+
+export function VideoPlayer(props: VideoPlayerProps) {
+  const { source, style, paused = false, loop = false, lightweight = false, testID, accessibilityLabel } = props;
+  const viewRef = useRef<VideoView>(null);
+  const handlers = useRef(props);
+  handlers.current = props;
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
+
+  const player = useVideoPlayer(source, (p) => {
+    p.loop = loop;
+    if (lightweight && Platform.OS !== 'web') p.bufferOptions = { preferredForwardBufferDuration: 5, minBufferForPlayback: 1 };
+  });
+
+  const controls = useMemo<VideoPlayerControls>(
+    () => ({
+      replay: () => {
+        player.currentTime = 0;
+        start(player, viewRef.current as ViewHandle);
+      },
+      seekTo: (seconds) => {
+        player.currentTime = seconds;
+      },
+      play: () => start(player, viewRef.current as ViewHandle),
+      pause: () => player.pause(),
+    }),
+    [player],
+  );
+
+  useEffect(() => {
+    player.loop = loop;
+  }, [player, loop]);
+
+  useLayoutEffect(() => {
+    const video = videoElement(viewRef.current as ViewHandle);
+    if (video && lightweight) video.preload = 'metadata';
+  }, [player, lightweight]);
+
+  // Play from an effect, not from the setup callback: in the browser the <video> element exists only once the
+  // view has mounted, which happens before this parent effect runs.
+  useEffect(() => {
+    if (paused) player.pause();
+    else start(player, viewRef.current as ViewHandle);
+  }, [player, paused]);
+
+  useEffect(() => {
+    let ready = false;
+    const status = player.addListener('statusChange', ({ status: s, error }) => {
+      if (s === 'readyToPlay' && !ready) {
+        // readyToPlay comes again after every seek: only the first one counts.
+        ready = true;
+        if (!pausedRef.current && !player.playing) start(player, viewRef.current as ViewHandle);
+        handlers.current.onReady?.();
+      } else if (s === 'error') {
+        handlers.current.onError?.(error?.message ? error.message : NO_MESSAGE);
+      }
+    });
+    const end = player.addListener('playToEnd', () => handlers.current.onEnd?.(controls));
+    return () => {
+      status.remove();
+      end.remove();
+    };
+  }, [player, controls]);
+
+  return (
+    <View style={[{ backgroundColor: 'black', overflow: 'hidden' }, style]} testID={testID} accessibilityLabel={accessibilityLabel}>
+      <VideoView
+        ref={viewRef}
+        player={player}
+        nativeControls={false}
+        contentFit="contain"
+        style={{ width: '100%', height: '100%' }}
+      />
+    </View>
+  );
+}
+
+export default VideoPlayer;
