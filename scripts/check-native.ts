@@ -35,6 +35,14 @@ const ADS_LIBRARY_MARKERS = /RNGoogleMobileAds|google_mobile_ads_/;
 
 const failures: string[] = [];
 let passes = 0;
+/** Scratch folders, removed at the end. */
+const scratch: string[] = [];
+
+function scratchDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  scratch.push(dir);
+  return dir;
+}
 
 function check(what: string, ok: boolean, detail = ''): void {
   if (ok) {
@@ -46,16 +54,23 @@ function check(what: string, ok: boolean, detail = ''): void {
   }
 }
 
-function run(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<string> {
+/** Runs a command in its own process group, so that a hung build can be stopped with all its children. */
+function run(cmd: string, args: string[], cwd: string, timeoutMs = 240_000): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env } });
+    const child = spawn(cmd, args, { cwd, detached: true, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } });
     let out = '';
+    const timer = setTimeout(() => {
+      out += `\n(stopped after ${timeoutMs / 1000} s)`;
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    }, timeoutMs);
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
     child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}\n${out.slice(-4000)}`)),
-    );
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(out);
+      else reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}\n${out.slice(-4000)}`));
+    });
   });
 }
 
@@ -84,7 +99,7 @@ function kib(bytes: number): string {
 
 /** What prebuild needs, in a scratch folder, with the project's node_modules linked in. */
 function scratchProject(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovi-prebuild-'));
+  const dir = scratchDir('kovi-prebuild-');
   for (const file of ['app.config.ts', 'package.json', 'app/app.json', 'Screen/play_store_512.png']) {
     const from = path.join(root, file);
     if (!fs.existsSync(from)) continue;
@@ -204,7 +219,7 @@ function checkIos(dir: string, appIds: { ios: string }, storagePlugin: boolean):
 
 /** Exports the phone bundles of `projectDir` and returns the .hbc files by platform. */
 async function exportBundles(projectDir: string, platforms: string[]): Promise<Record<string, string>> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kovi-export-'));
+  const out = scratchDir('kovi-export-');
   await run('npx', ['expo', 'export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', out], projectDir);
   const bundles: Record<string, string> = {};
   for (const p of platforms) {
@@ -216,7 +231,7 @@ async function exportBundles(projectDir: string, platforms: string[]): Promise<R
 
 /** A copy of the app with the browser stand-ins in place of the ads library's two users, for the size baseline. */
 function copyWithoutAds(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovi-noads-'));
+  const dir = scratchDir('kovi-noads-');
   const skip = new Set(['node_modules', '.git', 'dist', '.expo', 'android', 'ios', 'test-results', 'playwright-report', '.data']);
   for (const entry of fs.readdirSync(root)) {
     if (skip.has(entry)) continue;
@@ -250,20 +265,16 @@ async function main(): Promise<void> {
   baseline?.catch(() => {});
 
   const dir = scratchProject();
-  try {
-    for (const platform of ['android', 'ios']) {
-      console.log(`Native project (${platform})`);
-      try {
-        await run('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], dir);
-      } catch (e) {
-        check(`${platform}: expo prebuild`, false, (e as Error).message);
-        continue;
-      }
-      if (platform === 'android') checkAndroid(dir, appIds, storagePlugin);
-      else checkIos(dir, appIds, storagePlugin);
+  for (const platform of ['android', 'ios']) {
+    console.log(`Native project (${platform})`);
+    try {
+      await run('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], dir);
+    } catch (e) {
+      check(`${platform}: expo prebuild`, false, (e as Error).message);
+      continue;
     }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (platform === 'android') checkAndroid(dir, appIds, storagePlugin);
+    else checkIos(dir, appIds, storagePlugin);
   }
 
   console.log('Hermes bundles');
@@ -274,7 +285,7 @@ async function main(): Promise<void> {
       check(`${platform}: one Hermes bundle`, !!file);
       if (!file) continue;
       const bytes = fs.statSync(file).size;
-      console.log(`        ${platform} bundle: ${kib(bytes)}  ${file}`);
+      console.log(`        ${platform} bundle: ${kib(bytes)}  (${path.basename(file)})`);
       check(`${platform}: the bundle carries the ads library`, ADS_LIBRARY_MARKERS.test(fs.readFileSync(file, 'latin1')));
     }
     if (baseline) {
@@ -305,7 +316,11 @@ async function main(): Promise<void> {
   if (failures.length > 0) process.exitCode = 1;
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exitCode = 1;
-});
+main()
+  .catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    for (const dir of scratch) fs.rmSync(dir, { recursive: true, force: true });
+  });
