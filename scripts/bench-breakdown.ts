@@ -71,6 +71,8 @@ export function decodeMappings(mappings: string): LineSegments[] {
  * The package a bundled file belongs to: the npm package for anything under node_modules (the innermost one,
  * so a nested copy counts where it sits), else the app's top folder, else a label for bundler-made code.
  */
+const UNMAPPED = '(unmapped)';
+
 export function packageOf(source: string | undefined): string {
   if (source === undefined) return '(bundler runtime, unmapped)';
   if (source.startsWith('\0') || source.startsWith('(') || source === '__prelude__') return '(bundler runtime, unmapped)';
@@ -98,38 +100,105 @@ export interface Attribution {
   totalRaw: number;
 }
 
-/** Splits one bundle's bytes among packages and source files. */
-export function attribute(code: string, map: SourceMapV3): Attribution {
+interface ParsedBundle {
+  lines: string[];
+  decoded: LineSegments[];
+  /** Module spans: first and last line, id, source (undefined where nothing in it is mapped), dependencies. */
+  spans: Array<{ from: number; to: number; id: number; source?: string; deps: number[]; asyncDeps: number[] }>;
+  /** Ids that the bundle runs at its end. */
+  entries: number[];
+}
+
+const MODULE_TAIL = /,(\d+),(\[[\d,]*\]|\{.*\})(?:,"[^"]*")?\);?$/;
+
+/**
+ * Finds the `__d(factory, id, deps)` module definitions of a Metro bundle (deps is an id list, or an object
+ * that also names the chunks of dynamic imports under `paths`); a definition may span several lines.
+ */
+function parseBundle(code: string, map: SourceMapV3): ParsedBundle {
+  const lines = code.split('\n');
   const decoded = decodeMappings(map.mappings);
-  const codeLines = code.split('\n');
+  const spans: ParsedBundle['spans'] = [];
+  const entries: number[] = [];
+  let from = -1;
+  let source: string | undefined;
+  lines.forEach((line, i) => {
+    if (from < 0) {
+      const run = /^__r\((\d+)\);?$/.exec(line);
+      if (run) entries.push(Number(run[1]));
+      if (!line.startsWith('__d(')) return;
+      from = i;
+      source = undefined;
+    }
+    const first = (decoded[i] ?? []).find(([, src]) => src >= 0);
+    if (first) source ??= map.sources[first[1]];
+    const tail = MODULE_TAIL.exec(line);
+    if (!tail) return;
+    let deps: number[] = [];
+    let asyncDeps: number[] = [];
+    if (tail[2].startsWith('[')) {
+      deps = tail[2] === '[]' ? [] : tail[2].slice(1, -1).split(',').map(Number);
+    } else {
+      const obj = JSON.parse(tail[2]) as Record<string, unknown> & { paths?: Record<string, string> };
+      asyncDeps = Object.keys(obj.paths ?? {}).map(Number);
+      deps = Object.entries(obj)
+        .filter(([k, v]) => /^\d+$/.test(k) && typeof v === 'number' && !asyncDeps.includes(v))
+        .map(([, v]) => v as number);
+    }
+    spans.push({ from, to: i, id: Number(tail[1]), source, deps, asyncDeps });
+    from = -1;
+  });
+  return { lines, decoded, spans, entries };
+}
+
+/**
+ * Splits one bundle's bytes among packages and source files. A module definition counts whole (wrapper
+ * included) for the file it was built from; a module with no mapping at all (a JSON file) counts for the
+ * file that requires it; text outside module definitions (prelude, polyfills) goes by its own mappings.
+ */
+export function attribute(code: string, map: SourceMapV3): Attribution {
+  const parsed = parseBundle(code, map);
+  const { lines, decoded } = parsed;
   const texts = new Map<string, string[]>();
   const files = new Map<string, number>();
   let totalRaw = 0;
-  const add = (sourceIndex: number, text: string) => {
+  const add = (source: string | undefined, text: string) => {
     if (!text) return;
     const bytes = Buffer.byteLength(text);
     totalRaw += bytes;
-    const source = sourceIndex >= 0 ? map.sources[sourceIndex] : undefined;
     const pkg = packageOf(source);
     let list = texts.get(pkg);
     if (!list) texts.set(pkg, (list = []));
     list.push(text);
-    const file = source ?? '(unmapped)';
+    const file = source ?? UNMAPPED;
     files.set(file, (files.get(file) ?? 0) + bytes);
   };
-  codeLines.forEach((lineText, lineNo) => {
-    // The newline belongs to whatever ends the line.
-    const full = lineNo < codeLines.length - 1 ? `${lineText}\n` : lineText;
-    const segments = decoded[lineNo] ?? [];
-    // Metro puts each module on a line of its own; its wrapper (`__d(function(...){`, the id and dependency
-    // list) has no mapping, so unmapped text goes to the module that the line belongs to.
-    const firstMapped = segments.find(([, src]) => src >= 0);
+  // The newline belongs to whatever ends the line.
+  const lineText = (i: number) => (i < lines.length - 1 ? `${lines[i]}\n` : lines[i]);
+  const requiredBy = new Map<number, string>();
+  for (const span of parsed.spans) {
+    if (!span.source) continue;
+    for (const dep of span.deps) if (!requiredBy.has(dep)) requiredBy.set(dep, span.source);
+  }
+  const inSpan = new Array<boolean>(lines.length).fill(false);
+  for (const span of parsed.spans) {
+    let text = '';
+    for (let i = span.from; i <= span.to; i++) {
+      inSpan[i] = true;
+      text += lineText(i);
+    }
+    add(span.source ?? requiredBy.get(span.id), text);
+  }
+  lines.forEach((_, i) => {
+    if (inSpan[i]) return;
+    const full = lineText(i);
+    const segments = decoded[i] ?? [];
     let from = 0;
-    let owner = firstMapped ? firstMapped[1] : -1;
+    let owner: string | undefined;
     for (const [col, src] of segments) {
       if (col > from) add(owner, full.slice(from, col));
       from = Math.max(from, col);
-      if (src >= 0) owner = src;
+      owner = src >= 0 ? map.sources[src] : undefined;
     }
     add(owner, full.slice(from));
   });
@@ -166,50 +235,12 @@ export interface BundledModule {
   asyncDeps: number[];
 }
 
-const MODULE_TAIL = /,(\d+),(\[[\d,]*\]|\{.*\})(?:,"[^"]*")?\);?$/;
-
-/**
- * The modules of one Metro bundle with their dependency ids, read off the `__d(factory, id, deps)` entries
- * (deps is an id list, or an object that also names the chunks of dynamic imports under `paths`), each named
- * by the source file its first mapped segment points at; and the ids that the bundle runs at its end.
- */
+/** The modules of one Metro bundle with their dependency ids, and the ids that the bundle runs at its end. */
 export function moduleGraph(code: string, map: SourceMapV3): { modules: Map<number, BundledModule>; entries: number[] } {
-  const decoded = decodeMappings(map.mappings);
+  const parsed = parseBundle(code, map);
   const modules = new Map<number, BundledModule>();
-  const entries: number[] = [];
-  let source: string | undefined;
-  let open = false;
-  code.split('\n').forEach((line, i) => {
-    const run = /^__r\((\d+)\);?$/.exec(line);
-    if (run && !open) {
-      entries.push(Number(run[1]));
-      return;
-    }
-    if (line.startsWith('__d(')) {
-      open = true;
-      source = undefined;
-    }
-    if (!open) return;
-    const first = (decoded[i] ?? []).find(([, src]) => src >= 0);
-    source ??= first ? map.sources[first[1]] : undefined;
-    const tail = MODULE_TAIL.exec(line);
-    if (!tail) return;
-    open = false;
-    const id = Number(tail[1]);
-    let deps: number[] = [];
-    let asyncDeps: number[] = [];
-    if (tail[2].startsWith('[')) {
-      deps = tail[2] === '[]' ? [] : tail[2].slice(1, -1).split(',').map(Number);
-    } else {
-      const obj = JSON.parse(tail[2]) as Record<string, unknown> & { paths?: Record<string, string> };
-      asyncDeps = Object.keys(obj.paths ?? {}).map(Number);
-      deps = Object.entries(obj)
-        .filter(([k, v]) => /^\d+$/.test(k) && typeof v === 'number' && !asyncDeps.includes(v))
-        .map(([, v]) => v as number);
-    }
-    modules.set(id, { id, source: source ?? '(unmapped)', deps, asyncDeps });
-  });
-  return { modules, entries };
+  for (const { id, source, deps, asyncDeps } of parsed.spans) modules.set(id, { id, source: source ?? UNMAPPED, deps, asyncDeps });
+  return { modules, entries: parsed.entries };
 }
 
 export type ModuleGraph = ReturnType<typeof moduleGraph>;
@@ -256,4 +287,44 @@ export function importChains(graph: ModuleGraph): Map<string, string[]> {
     }
   }
   return chains;
+}
+
+/**
+ * Expo moves every module that two lazily loaded chunks share into a common chunk that the entry loads at
+ * start. For each package in that chunk: which other chunks need it (through the common chunk's own modules).
+ */
+export function commonChunkUsers(chunks: Array<{ name: string; graph: ModuleGraph }>, commonName: string): Map<string, Set<string>> {
+  const chunkOf = new Map<number, string>();
+  const requiredBy = new Map<number, number[]>();
+  for (const { name, graph } of chunks) {
+    for (const m of graph.modules.values()) {
+      chunkOf.set(m.id, name);
+      for (const dep of m.deps) {
+        let list = requiredBy.get(dep);
+        if (!list) requiredBy.set(dep, (list = []));
+        list.push(m.id);
+      }
+    }
+  }
+  const common = chunks.find((c) => c.name === commonName);
+  const users = new Map<string, Set<string>>();
+  if (!common) return users;
+  for (const m of common.graph.modules.values()) {
+    const pkg = packageOf(m.source);
+    let set = users.get(pkg);
+    if (!set) users.set(pkg, (set = new Set()));
+    const seen = new Set<number>([m.id]);
+    const queue = [m.id];
+    while (queue.length) {
+      const id = queue.shift() as number;
+      for (const parent of requiredBy.get(id) ?? []) {
+        if (seen.has(parent)) continue;
+        seen.add(parent);
+        const where = chunkOf.get(parent);
+        if (where === commonName) queue.push(parent);
+        else if (where) set.add(where);
+      }
+    }
+  }
+  return users;
 }

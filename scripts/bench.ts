@@ -17,6 +17,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import {
   attribute,
+  commonChunkUsers,
   importChains,
   mergeAttributions,
   mergeGraphs,
@@ -140,6 +141,9 @@ function breakdownOf(files: string[]): Attribution | undefined {
   }
   return mergeAttributions(parts);
 }
+
+/** A chunk's file name with its content hash cut to 8 digits. */
+const shortName = (urlPath: string) => path.basename(urlPath).replace(/-([0-9a-f]{8})[0-9a-f]{24}(\.[a-z]+)$/, '-$1$2');
 
 /** The packages that make up most of a chunk, for naming it. */
 function mainPackages(f: FileSize): string {
@@ -397,20 +401,20 @@ async function main(): Promise<void> {
       const sorted = [...fcps].sort((a, b) => a - b);
       out.push(`  FCP runs (ms, sorted): ${sorted.map((v) => v.toFixed(0)).join(' ')}${fcps.length < s.loads.length ? ` (${s.loads.length - fcps.length} loads never painted)` : ''}`);
     }
-    out.push(`  JS at start (${s.startFiles.length}): ${s.startFiles.map((f) => `${path.basename(f.urlPath)} ${kib(f.raw)} / ${kib(f.gzip)} gz`).join(', ')}`);
+    out.push(`  JS at start (${s.startFiles.length}): ${s.startFiles.map((f) => `${shortName(f.urlPath)} ${kib(f.raw)} / ${kib(f.gzip)} gz`).join(', ')}`);
     if (s.laterChunks.length) {
       const later = s.laterChunks.map((p) => s.jsAll.find((f) => f.urlPath === p)).filter((f): f is FileSize => !!f);
       out.push(
         `  JS fetched after first paint (idle prefetch), ${kib(sum(later, 'raw'))} / ${kib(sum(later, 'gzip'))} gz: ` +
-          later.map((f) => `${path.basename(f.urlPath)} ${kib(f.gzip)} gz`).join(', '),
+          later.map((f) => `${shortName(f.urlPath)} ${kib(f.gzip)} gz`).join(', '),
       );
     }
     const never = s.jsAll.filter((f) => !s.startScripts.includes(f.urlPath) && !s.laterChunks.includes(f.urlPath));
     if (never.length) {
       out.push('  JS in the export that a cold load never fetches (loaded on first use):');
-      for (const f of never) out.push(`    ${path.basename(f.urlPath)} ${kib(f.raw)} / ${kib(f.gzip)} gz: ${mainPackages(f)}`);
+      for (const f of never) out.push(`    ${shortName(f.urlPath)} ${kib(f.raw)} / ${kib(f.gzip)} gz: ${mainPackages(f)}`);
     }
-    if (s.hermes) out.push(`  Hermes bundle: ${path.basename(s.hermes.urlPath)} ${kib(s.hermes.raw)}`);
+    if (s.hermes) out.push(`  Hermes bundle: ${shortName(s.hermes.urlPath)} ${kib(s.hermes.raw)}`);
     if (s.later) out.push(`  later screen: ${s.later.skipped ? `n/a (${s.later.skipped})` : `runs ${s.later.runs.map((v) => v.toFixed(0)).join(' ')} ms`}`);
     const errs = [...new Set(s.loads.flatMap((l) => l.errors))];
     if (errs.length) out.push(`  page errors: ${errs.join(' | ')}`);
@@ -432,6 +436,17 @@ async function main(): Promise<void> {
       return map ? [moduleGraph(readFileSync(f.file, 'utf8'), map)] : [];
     });
     const chains = importChains(mergeGraphs(graphs));
+    const commonFile = app.startFiles.find((f) => shortName(f.urlPath).startsWith('__common'));
+    const hoisted = commonFile
+      ? commonChunkUsers(
+          app.jsAll.flatMap((f) => {
+            const map = readMap(f.file);
+            const name = shortName(f.urlPath);
+            return map ? [{ name, graph: moduleGraph(readFileSync(f.file, 'utf8'), map) }] : [];
+          }),
+          shortName(commonFile.urlPath),
+        )
+      : new Map<string, Set<string>>();
     const extra = [...app.breakdown.packages]
       .filter(([pkg, v]) => !pkg.startsWith('(') && v.gzip - (base.breakdown?.packages.get(pkg)?.gzip ?? 0) >= 1024)
       .sort((a, b) => b[1].gzip - a[1].gzip);
@@ -440,7 +455,13 @@ async function main(): Promise<void> {
       out.push('Packages the app\'s start chunk carries beyond the baseline (>= 1 KiB gzip more), with the import chain that brings each in:');
       for (const [pkg, v] of extra) {
         const chain = (chains.get(pkg) ?? []).map((p) => p.replace(/^\//, '').replace(/^node_modules\//, ''));
-        out.push(`  ${pkg} ${kib(v.gzip)} gz: ${chain.join(' -> ')}`);
+        const users = hoisted.get(pkg);
+        const how = chain.length
+          ? chain.join(' -> ')
+          : users?.size
+            ? `nothing at start requires it: it sits in ${shortName(commonFile!.urlPath)} (loaded by index.html) because lazy chunks ${[...users].sort().join(', ')} share it`
+            : '(no import chain found)';
+        out.push(`  ${pkg} ${kib(v.gzip)} gz: ${how}`);
       }
     }
   }
