@@ -1,11 +1,161 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { ScreenProps } from '../app/routes';
+import { AppConfig } from '../services/config';
+import { log, errorMessage } from '../services/log';
+import { sharedService } from '../services/SharedService';
+import { listVideos, type VideoRecord } from '../services/api/history';
+import { shareVideo as shareToSheet } from '../services/download';
+import { newestVideos, readTime } from '../services/videoList';
+import { VideoPlayer } from '../platform/videoPlayer';
 
-// Placeholder until this screen is built.
-export default function VideoList() {
+const ROW_HEIGHT = 400;
+const PLAYER_HEIGHT = 300;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The creation time as the row's spoken label shows it (local time), or the raw text when it is no time. */
+function videoDate(record: VideoRecord): string {
+  const ms = readTime(record.createdDT);
+  if (ms === null) return record.createdDT || 'unknown date';
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+// The list screen shares without the empty-address test: a record always carries its address.
+function shareVideo(url: string): Promise<void> {
+  return shareToSheet(url, { checkEmpty: false });
+}
+
+export default function VideoList(_props: ScreenProps<'VideoList'>) {
+  const { width } = useWindowDimensions();
+  const [videos, setVideos] = useState<VideoRecord[]>([]);
+  const [paused, setPaused] = useState<Record<string, boolean>>({});
+  const [failed, setFailed] = useState<Record<string, boolean>>({});
+
+  const fetchVideos = useCallback(async (isOpen: () => boolean) => {
+    try {
+      const kept = newestVideos(await listVideos(sharedService.currentUser.email ?? ''));
+      if (!isOpen()) return;
+      setVideos(kept);
+      setPaused(Object.fromEntries(kept.map((v) => [v._id, true])));
+      setFailed(Object.fromEntries(kept.map((v) => [v._id, false])));
+    } catch (e) {
+      log.error('Error fetching videos:', errorMessage(e));
+    }
+  }, []);
+
+  useEffect(() => {
+    let open = true;
+    void fetchVideos(() => open);
+    return () => {
+      open = false;
+    };
+  }, [fetchVideos]);
+
+  const togglePlayPause = useCallback((id: string) => {
+    setPaused((p) => ({ ...p, [id]: !p[id] }));
+  }, []);
+
+  const handleVideoError = useCallback((id: string) => {
+    setFailed((f) => (f[id] ? f : { ...f, [id]: true }));
+  }, []);
+
+  const renderVideoItem = (record: VideoRecord) => {
+    const id = record._id;
+    const isPaused = paused[id] !== false;
+    return (
+      <View style={styles.row} testID={`video-row-${id}`}>
+        {/* The tap target lies under the content, so the two buttons above it keep their own taps. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          role="button"
+          accessibilityLabel={`${isPaused ? 'Play' : 'Pause'} ${videoDate(record)}`}
+          onPress={() => togglePlayPause(id)}
+          testID={`video-toggle-${id}`}
+        />
+        {failed[id] ? (
+          <View style={styles.placeholder} pointerEvents="none">
+            <Image
+              source={{ uri: `${AppConfig.assetsUrl}/video_unavailable.png` }}
+              style={styles.fill}
+              resizeMode="contain"
+              testID={`video-unavailable-${id}`}
+              accessibilityIgnoresInvertColors
+            />
+          </View>
+        ) : (
+          <View style={styles.content} pointerEvents="box-none">
+            <View pointerEvents="none">
+              <VideoPlayer
+                source={record.videoUrl}
+                paused={isPaused}
+                loop
+                // Five players at once: each fetches little more than its metadata until it is played.
+                lightweight
+                style={{ width, height: PLAYER_HEIGHT }}
+                onError={() => handleVideoError(id)}
+                testID={`video-player-${id}`}
+              />
+            </View>
+            <View style={styles.buttons} pointerEvents="box-none">
+              <Pressable
+                role="button"
+                accessibilityLabel="Share"
+                style={[styles.button, styles.share]}
+                onPress={() => void shareVideo(record.videoUrl)}
+              >
+                <Text style={styles.buttonText}>Share</Text>
+              </Pressable>
+              <Pressable
+                role="button"
+                accessibilityLabel="Download"
+                style={[styles.button, styles.download]}
+                onPress={() => void sharedService.downloadVideoToDownloads(record.videoUrl)}
+              >
+                <Text style={styles.buttonText}>Download</Text>
+              </Pressable>
+            </View>
+          </View>
+        )}
+      </View>
+    );
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>VideoList</Text>
-    </View>
+    <SafeAreaView style={styles.screen}>
+      {videos.length === 0 ? <Text style={styles.empty}> No Videos</Text> : null}
+      <FlatList
+        data={videos}
+        keyExtractor={(v) => v._id}
+        renderItem={({ item }) => renderVideoItem(item)}
+        extraData={[paused, failed, width]}
+        // Five rows are all the list ever holds: draw them at once.
+        initialNumToRender={5}
+      />
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'black' },
+  empty: { color: 'white', textAlign: 'center', marginTop: 20, fontSize: 16 },
+  row: { height: ROW_HEIGHT, marginBottom: 20 },
+  placeholder: { position: 'absolute', top: 50, bottom: 50, left: 88, right: 88 },
+  fill: { width: '100%', height: '100%' },
+  // 60 above the player; the 60 below it hold the buttons, reaching into the gap under the row.
+  content: { marginTop: 60 },
+  buttons: { height: 60, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  button: {
+    height: 36,
+    borderWidth: 1,
+    borderColor: 'white',
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  share: { width: 100, marginRight: 10 },
+  download: { width: 120 },
+  buttonText: { color: 'white', fontSize: 14 },
+});

@@ -1,0 +1,179 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import VideoList from './VideoList';
+import { sharedService } from '../services/SharedService';
+import { blankProfile } from '../services/types';
+import { http } from '../services/http';
+import { AppConfig } from '../services/config';
+import * as download from '../services/download';
+import type { ScreenProps } from '../app/routes';
+import { players, resetPlayers, type FakeVideoPlayer } from '../jest/mocks/expoVideo';
+
+const EMAIL = 'viewer@example.com';
+const cdn = (id: string) => `http://cdn.test/v1/${id}/kovi_seed123456.mp4`;
+const rec = (id: string, day: number) => ({
+  _id: id,
+  uid: EMAIL,
+  videoUrl: cdn(id),
+  createdDT: `2024-03-${String(day).padStart(2, '0')}T10:00:00.000Z`,
+});
+// Seven records, out of order: the five newest are g, f, e, d, c.
+const SEVEN = [rec('d', 4), rec('a', 1), rec('g', 7), rec('b', 2), rec('f', 6), rec('c', 3), rec('e', 5)];
+
+let getSpy: jest.SpyInstance;
+
+function answer(value: unknown) {
+  getSpy.mockResolvedValue({ data: value, status: 200 });
+}
+
+async function openScreen() {
+  const props = { navigation: {}, route: { key: 'videos-1', name: 'VideoList' } } as unknown as ScreenProps<'VideoList'>;
+  const view = render(<VideoList {...props} />);
+  await waitFor(() => expect(getSpy).toHaveBeenCalled());
+  // Let the answer land.
+  await act(async () => {});
+  return view;
+}
+
+const rowIds = () => screen.queryAllByTestId(/^video-row-/).map((r) => String(r.props.testID).replace('video-row-', ''));
+const playerFor = (id: string): FakeVideoPlayer => {
+  const live = players.filter((p) => !p.released && (p.source as { uri: string }).uri === cdn(id));
+  expect(live).toHaveLength(1);
+  return live[0];
+};
+const toggle = (id: string) => fireEvent.press(screen.getByTestId(`video-toggle-${id}`));
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  resetPlayers();
+  sharedService.currentUser = { ...blankProfile(), email: EMAIL };
+  getSpy = jest.spyOn(http, 'get');
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+test('opens with the five newest of seven records, newest first, fetched once for the signed-in user', async () => {
+  answer(SEVEN);
+  await openScreen();
+
+  expect(rowIds()).toEqual(['g', 'f', 'e', 'd', 'c']);
+  expect(getSpy).toHaveBeenCalledTimes(1);
+  expect(getSpy).toHaveBeenCalledWith(`${AppConfig.history_urlPrefix}/videos/${EMAIL}`);
+  expect(screen.queryByText(' No Videos')).toBeNull();
+
+  // Every row holds a looping, lightweight player that starts paused, and the two buttons.
+  for (const id of ['g', 'f', 'e', 'd', 'c']) {
+    const p = playerFor(id);
+    expect(p.playing).toBe(false);
+    expect(p.loop).toBe(true);
+    expect(p.bufferOptions).toMatchObject({ preferredForwardBufferDuration: expect.any(Number) });
+    const row = within(screen.getByTestId(`video-row-${id}`));
+    expect(row.getByRole('button', { name: 'Share' })).toBeTruthy();
+    expect(row.getByRole('button', { name: 'Download' })).toBeTruthy();
+    expect(screen.getByTestId(`video-toggle-${id}`).props.accessibilityLabel).toMatch(/^Play \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  }
+  expect(players.filter((p) => !p.released)).toHaveLength(5);
+
+  // Toggling redraws the screen but never fetches again.
+  toggle('g');
+  expect(getSpy).toHaveBeenCalledTimes(1);
+});
+
+test('a tap plays or pauses its own row only; rows already playing keep playing', async () => {
+  answer(SEVEN);
+  await openScreen();
+  const [g, f, e] = ['g', 'f', 'e'].map(playerFor);
+
+  toggle('g');
+  expect([g.playing, f.playing, e.playing]).toEqual([true, false, false]);
+  expect(screen.getByTestId('video-toggle-g').props.accessibilityLabel).toMatch(/^Pause /);
+
+  toggle('e');
+  expect([g.playing, f.playing, e.playing]).toEqual([true, false, true]);
+
+  toggle('g');
+  expect([g.playing, f.playing, e.playing]).toEqual([false, false, true]);
+  expect(screen.getByTestId('video-toggle-g').props.accessibilityLabel).toMatch(/^Play /);
+  // The same players throughout: a toggle does not rebuild them.
+  expect(players).toHaveLength(5);
+});
+
+test('a player error puts the placeholder in place of the player and buttons, for good', async () => {
+  answer(SEVEN);
+  await openScreen();
+  const f = playerFor('f');
+  toggle('f');
+
+  act(() => f.emit('statusChange', { status: 'error', error: { message: '' } }));
+
+  const row = within(screen.getByTestId('video-row-f'));
+  expect(row.getByTestId('video-unavailable-f').props.source).toEqual({ uri: `${AppConfig.assetsUrl}/video_unavailable.png` });
+  expect(row.queryByRole('button', { name: 'Share' })).toBeNull();
+  expect(row.queryByRole('button', { name: 'Download' })).toBeNull();
+  expect(row.queryByTestId('video-player-f')).toBeNull();
+  expect(f.released).toBe(true);
+
+  // Taps on the failed row change nothing visible, and the player never comes back.
+  toggle('f');
+  toggle('f');
+  expect(row.getByTestId('video-unavailable-f')).toBeTruthy();
+  expect(players.filter((p) => (p.source as { uri: string }).uri === cdn('f'))).toHaveLength(1);
+  // The other rows are untouched.
+  expect(within(screen.getByTestId('video-row-g')).getByRole('button', { name: 'Share' })).toBeTruthy();
+  expect(playerFor('g').released).toBe(false);
+});
+
+test('"Share" and "Download" act on their row\'s video and leave its play state alone', async () => {
+  answer(SEVEN);
+  await openScreen();
+  const share = jest.spyOn(download, 'shareVideo').mockResolvedValue();
+  // Through the store's member, which hands the address to the download helper.
+  const save = jest.spyOn(download, 'downloadVideoToDownloads').mockResolvedValue();
+  const row = within(screen.getByTestId('video-row-e'));
+
+  fireEvent.press(row.getByRole('button', { name: 'Share' }));
+  fireEvent.press(row.getByRole('button', { name: 'Download' }));
+
+  expect(share).toHaveBeenCalledWith(cdn('e'), { checkEmpty: false });
+  expect(save).toHaveBeenCalledWith(cdn('e'));
+  expect(playerFor('e').playing).toBe(false);
+});
+
+describe('nothing to show', () => {
+  const headersError = Object.assign(new Error('Request failed with status code 500'), {
+    response: { status: 500 },
+    config: { headers: { Authorization: 'Bearer not-for-logs' } },
+  });
+  test.each([
+    ['no records', () => answer([]), null],
+    ['a failed request', () => getSpy.mockRejectedValue(headersError), 'Request failed with status code 500'],
+    ['an answer that is not a list', () => answer({ videos: SEVEN }), 'not a list'],
+    ['an answer that is a list in a string', () => answer(JSON.stringify(SEVEN)), 'not a list'],
+  ])('%s: " No Videos" and no rows', async (_case, arrange, logged) => {
+    arrange();
+    await openScreen();
+
+    expect(screen.getByText(' No Videos')).toBeTruthy();
+    expect(rowIds()).toEqual([]);
+    expect(players).toHaveLength(0);
+    const errors = (console.error as jest.Mock).mock.calls;
+    if (logged === null) {
+      expect(errors).toEqual([]);
+    } else {
+      expect(errors).toHaveLength(1);
+      expect(errors[0][0]).toBe('Error fetching videos:');
+      expect(String(errors[0][1])).toContain(logged);
+      expect(JSON.stringify(errors)).not.toContain('not-for-logs');
+    }
+  });
+});
+
+test('leaving the screen releases every player', async () => {
+  answer(SEVEN);
+  const view = await openScreen();
+  toggle('g');
+  expect(players).toHaveLength(5);
+
+  view.unmount();
+
+  expect(players.every((p) => p.released)).toBe(true);
+});
