@@ -6,9 +6,9 @@
 // ratios against their targets, a per-package breakdown of the app's start chunk, and — where their scripts
 // exist — the pipeline overhead and the time from the successful probe to the result video's first frame.
 //
-// Options: --runs N (cold loads per build, default 15), --later-runs N (default 5), --cpu-throttle N,
-// --skip-android, --android-breakdown (extra plain-JS Android exports for a per-package Android breakdown),
-// --json FILE (all figures as JSON), --keep (keep the temporary exports).
+// Options: --runs N (cold loads per build, default 15), --later-runs N (default 5), --frame-runs N (default 3),
+// --cpu-throttle N, --skip-android, --android-breakdown (extra plain-JS Android exports for a per-package
+// Android breakdown), --json FILE (all figures as JSON), --keep (keep the temporary exports).
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -38,6 +38,7 @@ import {
   type FileSize,
 } from './bench-build';
 import { startBenchCloud, type BenchCloud } from './bench-cloud';
+import { measureFirstFrame } from './bench-firstframe';
 import { appFlow, baselineFlow, measureLaterScreen, type LaterScreenResult } from './bench-later';
 import { serveStatic, type StaticServer } from './bench-serve';
 import { coldLoad, launchBrowser, median, scriptsBeforePaint, type ColdLoad } from './bench-web';
@@ -53,6 +54,7 @@ const TARGETS = {
 interface Options {
   runs: number;
   laterRuns: number;
+  frameRuns: number;
   cpuThrottle: number;
   skipAndroid: boolean;
   androidBreakdown: boolean;
@@ -61,7 +63,7 @@ interface Options {
 }
 
 function parseArgs(argv: string[]): Options {
-  const opts: Options = { runs: 15, laterRuns: 5, cpuThrottle: 1, skipAndroid: false, androidBreakdown: false, keep: false };
+  const opts: Options = { runs: 15, laterRuns: 5, frameRuns: 3, cpuThrottle: 1, skipAndroid: false, androidBreakdown: false, keep: false };
   const num = (i: number, name: string) => {
     const v = Number(argv[i + 1]);
     if (!Number.isFinite(v) || v < 1) throw new Error(`${name} needs a positive number`);
@@ -71,6 +73,7 @@ function parseArgs(argv: string[]): Options {
     const a = argv[i];
     if (a === '--runs') opts.runs = Math.round(num(i++, a));
     else if (a === '--later-runs') opts.laterRuns = Math.round(num(i++, a));
+    else if (a === '--frame-runs') opts.frameRuns = Math.round(num(i++, a));
     else if (a === '--cpu-throttle') opts.cpuThrottle = num(i++, a);
     else if (a === '--skip-android') opts.skipAndroid = true;
     else if (a === '--android-breakdown') opts.androidBreakdown = true;
@@ -265,16 +268,11 @@ async function pipelineOverhead(): Promise<ExternalFigure> {
   return { ms: value, note: value === null ? `${note}; no overhead figure found in its output` : note, output };
 }
 
-/** Runs the first-frame measure of scripts/bench-firstframe.ts when it exists. */
-async function firstFrame(browser: Browser, appUrl: string, cloud: BenchCloud): Promise<ExternalFigure> {
-  const script = path.join(repoRoot, 'scripts', 'bench-firstframe.ts');
-  if (!existsSync(script)) return { ms: null, note: 'scripts/bench-firstframe.ts does not exist yet' };
+/** The first frame after the successful probe, when the result screen can be reached in the browser. */
+async function firstFrame(browser: Browser, appUrl: string, cloud: BenchCloud, runs: number): Promise<ExternalFigure> {
   if (!cloud.running) return { ms: null, note: 'needs the local cloud, which this run did not start' };
-  progress('measuring the first frame after the successful probe');
-  const mod = (await import(script)) as {
-    measureFirstFrame: (b: Browser, url: string) => Promise<{ ms: number | null; runs: number[]; skipped?: string }>;
-  };
-  const r = await mod.measureFirstFrame(browser, appUrl);
+  progress('measuring the first frame after the successful probe (each run waits for the ten-second probe)');
+  const r = await measureFirstFrame(browser, appUrl, runs);
   return {
     ms: r.ms,
     note: r.skipped ?? `median of ${r.runs.length}: ${r.runs.map((v) => v.toFixed(0)).join(', ')} ms`,
@@ -342,7 +340,7 @@ async function main(): Promise<void> {
       progress('later screen, baseline');
       base.later = await measureLaterScreen(browser, base.server.url, baselineFlow, opts.laterRuns);
     }
-    frame = app.server && cloud ? await firstFrame(browser, app.server.url, cloud) : { ms: null, note: 'no web build' };
+    frame = app.server && cloud ? await firstFrame(browser, app.server.url, cloud, opts.frameRuns) : { ms: null, note: 'no web build' };
   } finally {
     await browser?.close();
     for (const s of subjects) await s.server?.close();
