@@ -74,7 +74,7 @@ CREATE TABLE IF NOT EXISTS uploads (
 export function openDb(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma('synchronous = NORMAL'); // WAL keeps each commit atomic; only a power cut could lose the latest
   db.pragma('busy_timeout = 2000');
   db.exec(SCHEMA);
   return db;

@@ -56,9 +56,13 @@ class WorkerHandle {
   }
 }
 
+function leastBusy(workers: WorkerHandle[]): WorkerHandle {
+  return workers.reduce((a, b) => (b.load < a.load ? b : a));
+}
+
 export class RenderPool {
   private readonly renderers: WorkerHandle[];
-  private readonly prober = new WorkerHandle();
+  private readonly probers = [new WorkerHandle(), new WorkerHandle()];
 
   constructor(size = Math.min(3, Math.max(1, os.cpus().length - 1))) {
     this.renderers = Array.from({ length: size }, () => new WorkerHandle());
@@ -66,26 +70,22 @@ export class RenderPool {
 
   /** Decodes the photo in full without holding up the services; rejects when it is not a JPEG or PNG. */
   probe(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-    return this.prober.run({ type: 'probe', bytes }).then((r) => ({ width: r.width!, height: r.height! }));
-  }
-
-  private leastBusy(): WorkerHandle {
-    return this.renderers.reduce((a, b) => (b.load < a.load ? b : a));
+    return leastBusy(this.probers).run({ type: 'probe', bytes }).then((r) => ({ width: r.width!, height: r.height! }));
   }
 
   render(effect: string, input: string, output: string): Promise<{ ms: number; size: number }> {
-    return this.leastBusy()
+    return leastBusy(this.renderers)
       .run({ type: 'render', effect, input, output })
       .then((r) => ({ ms: r.ms!, size: r.size! }));
   }
 
   gif(effect: string): Promise<Buffer> {
-    return this.leastBusy()
+    return leastBusy(this.renderers)
       .run({ type: 'gif', effect })
       .then((r) => Buffer.from(r.bytes!));
   }
 
   async close(): Promise<void> {
-    await Promise.all([...this.renderers, this.prober].map((w) => w.close()));
+    await Promise.all([...this.renderers, ...this.probers].map((w) => w.close()));
   }
 }

@@ -86,7 +86,7 @@ test('downloads need the object token', async () => {
   expect((await fetch(`${base()}/images%2Fnothing.jpg?alt=media&token=x`)).status).toBe(404);
 });
 
-function multipartBody(name: string, data: Buffer): { body: Buffer; type: string } {
+function multipartBody(name: string, data: Buffer): { body: Uint8Array<ArrayBuffer>; type: string } {
   const b = 'b0undary';
   const meta = JSON.stringify({ name, contentType: 'image/png' });
   const body = Buffer.concat([
@@ -94,7 +94,7 @@ function multipartBody(name: string, data: Buffer): { body: Buffer; type: string
     data,
     Buffer.from(`\r\n--${b}--`),
   ]);
-  return { body, type: `multipart/related; boundary=${b}` };
+  return { body: new Uint8Array(body), type: `multipart/related; boundary=${b}` };
 }
 
 describe('names that could escape the store are refused', () => {

@@ -54,7 +54,7 @@ export function formOf(parts: FormPart[]): FormData {
   const fd = new FormData();
   for (const [name, v] of parts) {
     if (typeof v === 'string') fd.append(name, v);
-    else fd.append(name, new Blob([v.data], { type: v.type }), v.filename);
+    else fd.append(name, new Blob([new Uint8Array(v.data)], { type: v.type }), v.filename);
   }
   return fd;
 }
