@@ -80,7 +80,7 @@ export function backendService(credentials: Credentials, accounts: Accounts): Se
     handler(req, res, url) {
       const path = url.pathname;
       if (path === '/api/tokensNew') {
-        allowMethods(req, 'GET', 'HEAD');
+        allowMethods(req, 'GET');
         sendJson(res, 200, credentials.issue());
         return;
       }

@@ -2,6 +2,9 @@ import fs from 'fs';
 import type { Devcloud } from './index';
 import { appParts, control, credentials, generate, optionsText, sampleJpeg, samplePng, startTestCloud, waitFor, FormPart } from './test-helpers';
 
+// Renders and restarts take seconds, more on a busy machine.
+jest.setTimeout(30_000);
+
 let cloud: Devcloud;
 let dataDir: string;
 

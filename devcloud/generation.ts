@@ -103,6 +103,7 @@ export class Jobs {
       .render(effect, this.inputPath(id), this.videoPath(id))
       .then(
         ({ ms, size }) => {
+          if (this.closing) return; // the database may be closed already; the next start renders it again
           this.q.done.run(size, ms, id);
           fs.rmSync(this.inputPath(id), { force: true });
         },

@@ -3,6 +3,9 @@ import type { Devcloud } from './index';
 import { appParts, control, credentials, generate, startTestCloud, waitFor } from './test-helpers';
 
 const WEB = 'http://localhost:18081';
+// Renders and restarts take seconds, more on a busy machine.
+jest.setTimeout(30_000);
+
 let cloud: Devcloud;
 let dataDir: string;
 
@@ -255,8 +258,11 @@ test('a restart with the same data folder keeps tokens, records, accounts and pu
   const { data } = (await res.json()) as { data: { id: string } };
   await waitFor(async () => (await fetch(`${cloud.urls.content}/v1/${data.id}/kovi_seed222222.mp4`, { method: 'HEAD' })).status === 200);
 
+  // A job accepted just before shutting down is rendered after the restart.
+  const late = (await (await generate(cloud, token, appParts(userId, 444444, 'Tear'))).json()) as { data: { id: string } };
   await cloud.close();
   ({ cloud } = await startTestCloud({ dataDir, webOrigins: [WEB] }));
+  await waitFor(async () => (await fetch(`${cloud.urls.content}/v1/${late.data.id}/kovi_seed444444.mp4`, { method: 'HEAD' })).status === 200);
   expect(((await list(uid)) as unknown[]).length).toBe(1);
   expect((await control(cloud, 'GET', `/accounts/${encodeURIComponent(uid)}`)).status).toBe(200);
   expect((await fetch(`${cloud.urls.content}/v1/${data.id}/kovi_seed222222.mp4`, { method: 'HEAD' })).status).toBe(200);

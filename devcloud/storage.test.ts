@@ -12,6 +12,9 @@ const BUCKET = 'demo-kovi.appspot.com';
 const WEB = 'http://127.0.0.1:18081';
 let sandbox: string;
 let dataDir: string;
+// Renders and restarts take seconds, more on a busy machine.
+jest.setTimeout(30_000);
+
 let cloud: Devcloud;
 let app: FirebaseApp;
 let storage: FirebaseStorage;
