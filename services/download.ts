@@ -1,13 +1,148 @@
-// Placeholder until downloads and sharing land: keeps SharedService's members typed.
-export function formatDateTime2(): string {
-  throw new Error('not built yet');
+import { Platform } from 'react-native';
+import { log, errorMessage } from './log';
+import { showAlert } from '../platform/alert';
+import { showToast } from '../platform/toast';
+import { downloadsFolder, fileExists, removeFile, shareFolder, startDownload, type TransferResult } from '../platform/files';
+import { openShareSheet } from '../platform/share';
+import { MANAGE_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE, requestAndroidPermission } from '../platform/permissions';
+
+// Downloads and the share hand-off of finished videos. SharedService exposes the first three as its members.
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The local date and time as YYYY-MM-DD-HH-mm-ss, every field after the year two digits. */
+export function formatDateTime2(date: Date = new Date()): string {
+  return [
+    date.getFullYear(),
+    pad(date.getMonth() + 1),
+    pad(date.getDate()),
+    pad(date.getHours()),
+    pad(date.getMinutes()),
+    pad(date.getSeconds()),
+  ].join('-');
 }
+
+/**
+ * Asks for the storage permission that a download into Downloads needs; true when granted. Never fails.
+ * iOS and the browser have no such permission (downloads go to the app's own documents or through the browser),
+ * so there is nothing to refuse and the answer is true.
+ */
 export async function requestStoragePermissionAndroid11(): Promise<boolean> {
-  return false;
+  if (Platform.OS !== 'android') return true;
+  try {
+    if (Number(Platform.Version) >= 30) {
+      const granted = await requestAndroidPermission(MANAGE_EXTERNAL_STORAGE, {
+        title: 'Manage External Storage Permission Required',
+        message: 'This app needs access to your storage to manage files properly',
+      });
+      if (granted) log.info('Manage External Storage Permission Granted');
+      else log.debug('Manage External Storage Permission Denied');
+      return granted;
+    }
+    return await requestAndroidPermission(WRITE_EXTERNAL_STORAGE, {
+      title: 'Storage Permission Required',
+      message: 'This app needs access to your storage to download files',
+    });
+  } catch (e) {
+    log.warn('Storage permission request failed:', errorMessage(e));
+    return false;
+  }
 }
-export async function downloadVideoToDownloads(_url: string): Promise<void> {
-  throw new Error('not built yet');
+
+// Targets of downloads still running: a second download in the same second must not pick the same name before
+// the first one's file exists.
+const pendingTargets = new Set<string>();
+const MAX_SAME_SECOND = 1000;
+
+/** The first of NAME.mp4, NAME-1.mp4, NAME-2.mp4, ... that neither exists nor is being written; reserved. */
+async function reserveTarget(base: string): Promise<string> {
+  for (let n = 0; n < MAX_SAME_SECOND; n++) {
+    const candidate = n === 0 ? `${base}.mp4` : `${base}-${n}.mp4`;
+    if (pendingTargets.has(candidate)) continue;
+    // Reserved before the await, so an overlapping call skips it.
+    pendingTargets.add(candidate);
+    if (!(await fileExists(candidate))) return candidate;
+    pendingTargets.delete(candidate);
+  }
+  throw new Error('No free file name for the download');
 }
-export async function shareVideo(_url: string, _opts?: { checkEmpty?: boolean }): Promise<void> {
-  throw new Error('not built yet');
+
+/**
+ * Starts downloading `url` into Downloads as "kovi_art_video_{time}.mp4" and returns once it has started. The
+ * outcome is reported by a toast (an alert on iOS) and the log, never returned. An earlier download is never
+ * replaced, and an answer other than 200 leaves no file behind.
+ */
+export async function downloadVideoToDownloads(url: string): Promise<void> {
+  // Asked for, but not required: at API level 30 and above writing a new file into Downloads needs none.
+  await requestStoragePermissionAndroid11();
+  let target: string;
+  try {
+    const folder = await downloadsFolder();
+    if (!folder) throw new Error('No downloads folder on this device');
+    target = await reserveTarget(`${folder}/kovi_art_video_${formatDateTime2()}`);
+  } catch (e) {
+    log.error('Download failed:', errorMessage(e));
+    return;
+  }
+  let done: Promise<TransferResult>;
+  try {
+    ({ done } = await startDownload(url, target));
+  } catch (e) {
+    pendingTargets.delete(target);
+    log.error('Download failed:', errorMessage(e));
+    return;
+  }
+  void reportDownload(done, target);
+}
+
+/** The outcome of one download, once its transfer has finished. */
+async function reportDownload(done: Promise<TransferResult>, target: string): Promise<void> {
+  try {
+    let statusCode: number;
+    try {
+      ({ statusCode } = await done);
+    } catch (e) {
+      log.error('Download failed:', errorMessage(e));
+      // A transfer broken off half way must not leave a truncated video behind.
+      await removeFile(target).catch(() => {});
+      return;
+    }
+    if (statusCode === 200) {
+      showToast('Video downloaded to: ' + target);
+      log.info('Video downloaded to:', target);
+      return;
+    }
+    log.error('Download failed with status code:', statusCode);
+    await removeFile(target).catch(() => {});
+    showToast('Video download was not successful.');
+  } finally {
+    pendingTargets.delete(target);
+  }
+}
+
+const SHARE_FILE = 'sharedVideo.mp4';
+
+/**
+ * Downloads `url` into the one reusable share copy and opens the share sheet on it. With `checkEmpty` (the result
+ * screen) an empty address only shows an alert.
+ */
+export async function shareVideo(url: string, opts: { checkEmpty?: boolean } = {}): Promise<void> {
+  if (opts.checkEmpty && (typeof url !== 'string' || url.trim() === '')) {
+    showAlert('Error', 'No video URL to share.');
+    return;
+  }
+  try {
+    const path = `${await shareFolder()}/${SHARE_FILE}`;
+    const { statusCode } = await (await startDownload(url, path)).done;
+    if (statusCode !== 200) {
+      log.error('Download failed with status code:', statusCode);
+      showAlert('Download Failed', 'Video download was not successful.');
+      return;
+    }
+    await openShareSheet(path, 'video/mp4');
+    log.info('Shared successfully without watermark!');
+  } catch (e) {
+    // A dismissed sheet lands here too.
+    log.error('Error sharing:', errorMessage(e));
+  }
 }

@@ -1,0 +1,18 @@
+/** The outcome of a transfer that reached the server: its HTTP status (the file holds the body only on 2xx). */
+export interface TransferResult {
+  statusCode: number;
+}
+
+/** Where videos the user downloads go: the public Downloads folder on Android, the app's documents on iOS. */
+export type DownloadsFolder = () => Promise<string>;
+/** The folder of the one reusable share copy: a folder that the share sheet may hand to other apps. */
+export type ShareFolder = () => Promise<string>;
+export type FileExists = (path: string) => Promise<boolean>;
+/** Removes a file; a missing file is not an error. */
+export type RemoveFile = (path: string) => Promise<void>;
+/**
+ * Starts transferring `url` into the file `path`; resolves as soon as the transfer has started. `done` settles when
+ * it has finished: with the HTTP status whatever it is, or rejected only when the transfer itself fails (no
+ * connection, no space, a folder that cannot be written).
+ */
+export type StartDownload = (url: string, path: string) => Promise<{ done: Promise<TransferResult> }>;

@@ -1,0 +1,53 @@
+import type { DownloadsFolder, FileExists, RemoveFile, ShareFolder, StartDownload } from './files.types';
+
+export type { TransferResult } from './files.types';
+
+// The browser has no folders of the app's own. A "file" in the downloads folder is handed to the browser as a
+// download under its name; any other file (the share copy) is kept in the page for the share sheet to read.
+const DOWNLOADS = 'Downloads';
+const PAGE = 'page';
+const kept = new Map<string, Blob>();
+
+const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** Saves a blob through the browser's download under `name`. */
+export function saveBlobAs(blob: Blob, name: string): void {
+  // A link straight to another origin ignores `download` and opens the video instead: link to a blob: URL.
+  const href = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The browser reads the blob after the click returns: give it time before letting it go.
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+}
+
+/** A file that a transfer left in the page (the share copy), or undefined. */
+export function keptFile(path: string): Blob | undefined {
+  return kept.get(path);
+}
+
+export const downloadsFolder: DownloadsFolder = async () => DOWNLOADS;
+export const shareFolder: ShareFolder = async () => PAGE;
+
+export const fileExists: FileExists = async (path) => kept.has(path);
+
+export const removeFile: RemoveFile = async (path) => {
+  kept.delete(path);
+};
+
+async function transfer(url: string, path: string) {
+  const res = await fetch(url);
+  // As on phones, only a successful answer leaves a file.
+  if (res.status < 200 || res.status > 299) return { statusCode: res.status };
+  const blob = await res.blob();
+  if (path.startsWith(`${DOWNLOADS}/`)) saveBlobAs(blob, fileName(path));
+  else kept.set(path, blob);
+  return { statusCode: res.status };
+}
+
+export const startDownload: StartDownload = async (url, path) => ({ done: transfer(url, path) });

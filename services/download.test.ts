@@ -1,0 +1,319 @@
+import { spawnSync } from 'child_process';
+import { Alert, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
+import Share from 'react-native-share';
+import { downloadVideoToDownloads, formatDateTime2, requestStoragePermissionAndroid11, shareVideo } from './download';
+import { sharedService } from './SharedService';
+
+// The file library and the share sheet ship no jest mocks. The stand-in file system keeps files in a map and, like
+// the real library, resolves every transfer that reached the server with its status, writing the file on 2xx only.
+jest.mock('@dr.pogodin/react-native-fs', () => {
+  const { Platform: P } = require('react-native');
+  const files = new Map<string, string>();
+  const answers = new Map<string, { status: number; body?: string } | Error>();
+  const held = new Map<string, (() => void)[]>();
+  return {
+    __esModule: true,
+    files,
+    answers,
+    /** Transfers of these addresses wait until `release(url)`. */
+    hold: (url: string) => held.set(url, []),
+    release: (url: string) => {
+      const waiting = held.get(url) ?? [];
+      held.delete(url);
+      waiting.forEach((go) => go());
+    },
+    reset: () => {
+      files.clear();
+      answers.clear();
+      held.clear();
+    },
+    get DownloadDirectoryPath() {
+      return P.OS === 'android' ? '/storage/emulated/0/Download' : '';
+    },
+    get DocumentDirectoryPath() {
+      return P.OS === 'android' ? '/data/user/0/com.koviart.videogenerator/files' : '/var/mobile/Containers/Data/Application/APP/Documents';
+    },
+    get CachesDirectoryPath() {
+      return P.OS === 'android' ? '/data/user/0/com.koviart.videogenerator/cache' : '/var/mobile/Containers/Data/Application/APP/Library/Caches';
+    },
+    exists: jest.fn(async (path: string) => files.has(path)),
+    unlink: jest.fn(async (path: string) => {
+      if (!files.delete(path)) throw new Error(`ENOENT: ${path}`);
+    }),
+    downloadFile: jest.fn(({ fromUrl, toFile }: { fromUrl: string; toFile: string }) => ({
+      jobId: 1,
+      promise: (async () => {
+        if (held.has(fromUrl)) await new Promise<void>((resolve) => held.get(fromUrl)!.push(resolve));
+        // As the native side does for an address it cannot parse.
+        if (!/^https?:\/\//.test(fromUrl)) throw new Error(`Invalid URL: ${fromUrl}`);
+        const answer = answers.get(fromUrl) ?? { status: 404 };
+        if (answer instanceof Error) throw answer;
+        if (answer.status >= 200 && answer.status < 300) files.set(toFile, answer.body ?? '');
+        return { jobId: 1, statusCode: answer.status, bytesWritten: answer.body?.length ?? 0 };
+      })(),
+    })),
+  };
+});
+jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
+
+const fs = jest.requireMock('@dr.pogodin/react-native-fs') as {
+  files: Map<string, string>;
+  answers: Map<string, { status: number; body?: string } | Error>;
+  hold(url: string): void;
+  release(url: string): void;
+  reset(): void;
+  downloadFile: jest.Mock;
+};
+const shareOpen = Share.open as jest.Mock;
+
+const VIDEO = 'http://127.0.0.1:8789/v1/job-1/kovi_seed123456.mp4';
+const DOWNLOADS = '/storage/emulated/0/Download';
+// 09:05:03 local time on 5 March 2026
+const NOW = new Date(2026, 2, 5, 9, 5, 3);
+const STAMP = '2026-03-05-09-05-03';
+
+let consoleSpies: Record<'debug' | 'info' | 'warn' | 'error', jest.SpyInstance>;
+let toast: jest.SpyInstance;
+let alert: jest.SpyInstance;
+let request: jest.SpyInstance;
+
+function onAndroid(version: number) {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+}
+
+/** Lets pending transfers and their completions run. */
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((r) => setImmediate(r));
+}
+
+const lines = (level: keyof typeof consoleSpies) => consoleSpies[level].mock.calls;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  fs.reset();
+  fs.answers.set(VIDEO, { status: 200, body: 'MP4' });
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: NOW });
+  consoleSpies = {
+    debug: jest.spyOn(console, 'debug').mockImplementation(() => {}),
+    info: jest.spyOn(console, 'info').mockImplementation(() => {}),
+    warn: jest.spyOn(console, 'warn').mockImplementation(() => {}),
+    error: jest.spyOn(console, 'error').mockImplementation(() => {}),
+  };
+  toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(PermissionsAndroid.RESULTS.GRANTED);
+  shareOpen.mockReset().mockResolvedValue({ success: true, message: 'shared' });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('formatDateTime2', () => {
+  test.each([
+    // text, local date and time: every field after the year padded to two digits
+    ['2026-03-05-09-05-03', new Date(2026, 2, 5, 9, 5, 3)],
+    ['2026-12-31-23-59-59', new Date(2026, 11, 31, 23, 59, 59)],
+    ['2027-01-01-00-00-00', new Date(2027, 0, 1, 0, 0, 0)],
+    ['2026-10-10-12-30-45', new Date(2026, 9, 10, 12, 30, 45)],
+  ])('%s', (expected, date) => {
+    expect(formatDateTime2(date)).toBe(expected);
+  });
+
+  test('without an argument it formats the current time, also through the store', () => {
+    expect(formatDateTime2()).toBe(STAMP);
+    expect(sharedService.formatDateTime2()).toBe(STAMP);
+  });
+
+  // A process's time zone is fixed when it starts (tests get a copy of the environment), so local time against
+  // UTC is checked in a child run in a zone nine hours east of UTC.
+  const ZONE = 'Asia/Seoul';
+  if (process.env.KOVI_ZONE_RUN === ZONE) {
+    test.each([
+      ['2026-03-05T00:05:09.000Z', '2026-03-05-09-05-09'],
+      ['2026-12-31T15:00:00.000Z', '2027-01-01-00-00-00'],
+      ['2026-06-30T14:59:59.000Z', '2026-06-30-23-59-59'],
+    ])('zone run: %s is %s in local time', (iso, expected) => {
+      expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(ZONE);
+      expect(formatDateTime2(new Date(iso))).toBe(expected);
+    });
+  } else {
+    test(`uses local time, not UTC (a child run in ${ZONE})`, () => {
+      const run = spawnSync(
+        process.execPath,
+        [require.resolve('jest/bin/jest'), '--selectProjects', 'app', '-t', 'zone run', '--', __filename],
+        { env: { ...process.env, TZ: ZONE, KOVI_ZONE_RUN: ZONE }, encoding: 'utf8', timeout: 120_000 },
+      );
+      const report = `${run.stdout}\n${run.stderr}`;
+      expect(report).toMatch(/Tests:[^\n]*\b3 passed/);
+      expect(report).not.toMatch(/Tests:[^\n]*failed/);
+      expect(run.status).toBe(0);
+    }, 120_000);
+  }
+});
+
+describe('requestStoragePermissionAndroid11', () => {
+  test('API level 29 asks for WRITE_EXTERNAL_STORAGE with its rationale', async () => {
+    onAndroid(29);
+    request.mockResolvedValue(PermissionsAndroid.RESULTS.DENIED);
+    await expect(requestStoragePermissionAndroid11()).resolves.toBe(false);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(request).toHaveBeenCalledWith('android.permission.WRITE_EXTERNAL_STORAGE', {
+      title: 'Storage Permission Required',
+      message: 'This app needs access to your storage to download files',
+      buttonPositive: 'OK',
+    });
+    expect([...lines('debug'), ...lines('info')]).toEqual([]);
+  });
+
+  test.each([
+    [PermissionsAndroid.RESULTS.GRANTED, true, 'info', 'Manage External Storage Permission Granted'],
+    [PermissionsAndroid.RESULTS.DENIED, false, 'debug', 'Manage External Storage Permission Denied'],
+    [PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, false, 'debug', 'Manage External Storage Permission Denied'],
+  ] as const)('API level 30, answer %s: %s, logged at %s', async (answer, result, level, line) => {
+    onAndroid(30);
+    request.mockResolvedValue(answer);
+    await expect(requestStoragePermissionAndroid11()).resolves.toBe(result);
+    expect(request).toHaveBeenCalledWith('android.permission.MANAGE_EXTERNAL_STORAGE', {
+      title: 'Manage External Storage Permission Required',
+      message: 'This app needs access to your storage to manage files properly',
+      buttonPositive: 'OK',
+    });
+    expect(lines(level)).toEqual([[line]]);
+  });
+
+  test('a request that fails is a warning and false', async () => {
+    onAndroid(33);
+    request.mockRejectedValue(new Error('Error showing rationale'));
+    await expect(requestStoragePermissionAndroid11()).resolves.toBe(false);
+    expect(lines('warn')).toEqual([['Storage permission request failed:', 'Error showing rationale']]);
+  });
+
+  test('iOS has nothing to ask: true, without touching Android permissions', async () => {
+    await expect(sharedService.requestStoragePermissionAndroid11()).resolves.toBe(true);
+    expect(request).not.toHaveBeenCalled();
+  });
+});
+
+describe('downloadVideoToDownloads', () => {
+  test('returns once started; the toast and the log line come only when the transfer completes', async () => {
+    onAndroid(30);
+    request.mockResolvedValue(PermissionsAndroid.RESULTS.DENIED);
+    fs.hold(VIDEO);
+    await sharedService.downloadVideoToDownloads(VIDEO);
+    const target = `${DOWNLOADS}/kovi_art_video_${STAMP}.mp4`;
+    // The permission was denied, and the download went ahead anyway.
+    expect(fs.downloadFile).toHaveBeenCalledWith({ fromUrl: VIDEO, toFile: target });
+    await settle();
+    expect(toast).not.toHaveBeenCalled();
+
+    fs.release(VIDEO);
+    await settle();
+    expect(toast).toHaveBeenCalledWith('Video downloaded to: ' + target, ToastAndroid.LONG);
+    expect(lines('info')).toContainEqual(['Video downloaded to:', target]);
+    expect(fs.files.get(target)).toBe('MP4');
+  });
+
+  test.each([404, 206])('an answer with status %i is a failure that leaves no file', async (status) => {
+    onAndroid(29);
+    fs.answers.set(VIDEO, { status, body: 'partial' });
+    await downloadVideoToDownloads(VIDEO);
+    await settle();
+    expect(toast.mock.calls).toEqual([['Video download was not successful.', ToastAndroid.LONG]]);
+    expect(lines('error')).toEqual([['Download failed with status code:', status]]);
+    expect(lines('info')).toEqual([]);
+    expect([...fs.files.keys()]).toEqual([]);
+  });
+
+  test('never replaces an earlier download: same-second names get -1, -2, ...', async () => {
+    onAndroid(30);
+    const base = `${DOWNLOADS}/kovi_art_video_${STAMP}`;
+    fs.files.set(`${base}.mp4`, 'an earlier video');
+    // Two more in the same second, the first still running while the second picks its name.
+    fs.hold(VIDEO);
+    await downloadVideoToDownloads(VIDEO);
+    await downloadVideoToDownloads(VIDEO);
+    expect(fs.downloadFile.mock.calls.map(([o]) => o.toFile)).toEqual([`${base}-1.mp4`, `${base}-2.mp4`]);
+    fs.release(VIDEO);
+    await settle();
+    expect(fs.files.get(`${base}.mp4`)).toBe('an earlier video');
+    // Once the names are free again they are reused in order.
+    fs.files.delete(`${base}-1.mp4`);
+    await downloadVideoToDownloads(VIDEO);
+    expect(fs.downloadFile.mock.calls[2][0].toFile).toBe(`${base}-1.mp4`);
+  });
+
+  test('a failed transfer is logged with its message; the user sees nothing', async () => {
+    onAndroid(29);
+    fs.answers.set(VIDEO, new Error('Socket closed'));
+    await downloadVideoToDownloads(VIDEO);
+    await settle();
+    expect(lines('error')).toEqual([['Download failed:', 'Socket closed']]);
+    expect(toast).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('on iOS the video goes to the documents folder and the outcome shows in an alert', async () => {
+    await downloadVideoToDownloads(VIDEO);
+    await settle();
+    const target = `/var/mobile/Containers/Data/Application/APP/Documents/kovi_art_video_${STAMP}.mp4`;
+    expect(fs.files.has(target)).toBe(true);
+    expect(alert).toHaveBeenCalledWith('Video downloaded to: ' + target, undefined, undefined);
+    expect(request).not.toHaveBeenCalled();
+  });
+});
+
+describe('shareVideo', () => {
+  const SHARE_COPY = '/data/user/0/com.koviart.videogenerator/cache/sharedVideo.mp4';
+
+  test('an empty address on the result screen only shows an alert', async () => {
+    await shareVideo('', { checkEmpty: true });
+    expect(alert).toHaveBeenCalledWith('Error', 'No video URL to share.', undefined);
+    expect(fs.downloadFile).not.toHaveBeenCalled();
+    // Without the test (the list screen) it is tried, and fails as a share.
+    await shareVideo('');
+    expect(fs.downloadFile).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(lines('error')[0][0]).toBe('Error sharing:');
+  });
+
+  test('status 200: the sheet opens on the copy; a completed share is logged; a second share reuses the file', async () => {
+    onAndroid(34);
+    await shareVideo(VIDEO, { checkEmpty: true });
+    await shareVideo(VIDEO);
+    expect(shareOpen.mock.calls).toEqual([
+      [{ url: 'file://' + SHARE_COPY, type: 'video/mp4', failOnCancel: true }],
+      [{ url: 'file://' + SHARE_COPY, type: 'video/mp4', failOnCancel: true }],
+    ]);
+    expect(fs.downloadFile.mock.calls.map(([o]) => o.toFile)).toEqual([SHARE_COPY, SHARE_COPY]);
+    expect(lines('info')).toEqual([['Shared successfully without watermark!'], ['Shared successfully without watermark!']]);
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  test('on iOS the copy lives in the documents folder', async () => {
+    await shareVideo(VIDEO);
+    expect(shareOpen.mock.calls[0][0].url).toBe('file:///var/mobile/Containers/Data/Application/APP/Documents/sharedVideo.mp4');
+  });
+
+  test('another status: logged and an alert, no sheet', async () => {
+    fs.answers.set(VIDEO, { status: 403 });
+    await shareVideo(VIDEO, { checkEmpty: true });
+    expect(lines('error')).toEqual([['Download failed with status code:', 403]]);
+    expect(alert).toHaveBeenCalledWith('Download Failed', 'Video download was not successful.', undefined);
+    expect(shareOpen).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a dismissed sheet', () => shareOpen.mockRejectedValue(new Error('User did not share')), 'User did not share'],
+    ['a failed transfer', () => fs.answers.set(VIDEO, new Error('Network unreachable')), 'Network unreachable'],
+  ])('%s is logged as a sharing error, without an alert', async (_what, arrange, message) => {
+    arrange();
+    await shareVideo(VIDEO, { checkEmpty: true });
+    expect(lines('error')).toEqual([['Error sharing:', message]]);
+    expect(lines('info')).toEqual([]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
