@@ -1,11 +1,123 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import type { ScreenProps } from '../app/routes';
+import AdBanner from '../ads/Banner';
+import { VideoPlayer, type VideoPlayerControls } from '../platform/videoPlayer';
+import { probeVideo } from '../services/api/content';
+import { shareVideo } from '../services/download';
+import { log, errorMessage } from '../services/log';
+import { sharedService } from '../services/SharedService';
+import { darkTheme, lightTheme } from './theme';
 
-// Placeholder until this screen is built.
-export default function ResultScreen() {
+const PROBE_INTERVAL_MS = 10_000;
+
+function OutlinedButton(props: { label: string; onPress: () => void; color: string }) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ResultScreen</Text>
+    <Pressable
+      role="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.outlined, pressed && styles.outlinedPressed]}
+    >
+      <Text style={[styles.outlinedText, { color: props.color }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+// Not looping: at the end the screen itself goes back to the start, and the video plays on from there.
+const playOn = (controls: VideoPlayerControls) => controls.replay();
+
+export default function ResultScreen({ navigation, route }: ScreenProps<'ResultScreen'>) {
+  const { videoUrl, imageUrl, darkThemeEnabled, selectedEffect } = route.params;
+  const { width } = useWindowDimensions();
+  const palette = darkThemeEnabled ? darkTheme : lightTheme;
+  const [videoReady, setVideoReady] = useState(false);
+  // Probes still waiting when the screen closes are called off, so nothing reports after it has gone.
+  const closing = useRef<AbortController | null>(null);
+
+  const checkVideoStatus = useCallback(async () => {
+    const signal = closing.current?.signal;
+    try {
+      const status = await probeVideo(videoUrl, signal);
+      // Other 2xx answers (204 and the like) mean not yet; a later failure never takes the player away.
+      if (status === 200) setVideoReady(true);
+    } catch (e) {
+      if (signal?.aborted) return;
+      log.error('Error checking video status:', errorMessage(e));
+    }
+  }, [videoUrl]);
+
+  useEffect(() => {
+    const controller = new AbortController();
+    closing.current = controller;
+    // The first probe runs one period after opening; each tick starts its own probe without waiting for earlier ones.
+    const timer = setInterval(() => void checkVideoStatus(), PROBE_INTERVAL_MS);
+    return () => {
+      clearInterval(timer);
+      controller.abort();
+    };
+  }, [checkVideoStatus]);
+
+  const handleTryAgain = () => navigation.reset({ index: 0, routes: [{ name: 'EffectSelectionScreen' }] });
+  const handleShare = () => void shareVideo(videoUrl, { checkEmpty: true });
+  const handleDownload = () => void sharedService.downloadVideoToDownloads(videoUrl);
+
+  return (
+    <View style={palette.container} testID="result-screen">
+      <Image
+        source={{ uri: imageUrl }}
+        style={[styles.photo, { width }]}
+        resizeMode="contain"
+        accessibilityLabel="Your photo"
+        testID="result-photo"
+      />
+      <View style={styles.gap} />
+      {videoReady ? (
+        <>
+          <VideoPlayer
+            source={videoUrl}
+            style={[styles.player, { width }]}
+            onEnd={playOn}
+            testID="result-video"
+            accessibilityLabel="Generated video"
+          />
+          <View style={styles.buttons}>
+            <OutlinedButton label="Try Again" onPress={handleTryAgain} color={palette.text.color as string} />
+            <View style={styles.buttonGap} />
+            <OutlinedButton label="Share Video" onPress={handleShare} color={palette.text.color as string} />
+            <View style={styles.buttonGap} />
+            <OutlinedButton label="Download Video" onPress={handleDownload} color={palette.text.color as string} />
+          </View>
+        </>
+      ) : (
+        <>
+          <ActivityIndicator size="large" color={palette.activityIndicator} testID="result-waiting" />
+          <Text style={[styles.waitingText, palette.text]}>{'Generating ' + selectedEffect + ' video...'}</Text>
+          <Text style={[styles.waitingText, palette.text]}>It may take from 5 up to 10 minutes.</Text>
+        </>
+      )}
+      <AdBanner />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  photo: { height: 250, borderRadius: 8 },
+  gap: { height: 30 },
+  player: { height: 320, backgroundColor: 'black' },
+  buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
+  buttonGap: { width: 20 },
+  outlined: {
+    minHeight: 40,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: '#9E9E9E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  outlinedPressed: { backgroundColor: 'rgba(128, 128, 128, 0.15)' },
+  outlinedText: { fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  waitingText: { marginTop: 10, fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,229 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AxiosError, type AxiosResponse } from 'axios';
+import ResultScreen from './ResultScreen';
+import AdBanner from '../ads/Banner';
+import type { RootStackParamList } from '../app/routes';
+import { http } from '../services/http';
+import * as download from '../services/download';
+import { lastPlayer, players, resetPlayers } from '../jest/mocks/expoVideo';
+
+const VIDEO = 'http://127.0.0.1:8789/v1/job-7/kovi_seed482913.mp4';
+const PHOTO = 'http://127.0.0.1:9199/v0/b/demo-kovi.appspot.com/o/images%2Fp.jpg?alt=media&token=t';
+const PARAMS: RootStackParamList['ResultScreen'] = {
+  videoUrl: VIDEO,
+  imageUrl: PHOTO,
+  jobId: 'job-7',
+  darkThemeEnabled: true,
+  selectedEffect: 'Melt',
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const nav = createNavigationContainerRef<RootStackParamList>();
+const Blank = () => null;
+
+/** The result screen on top of the stack that the pipeline leaves: effects, image screen, result. */
+function open(params: Partial<RootStackParamList['ResultScreen']> = {}) {
+  return render(
+    <NavigationContainer
+      ref={nav}
+      initialState={{
+        index: 2,
+        routes: [
+          { name: 'EffectSelectionScreen' },
+          { name: 'MainScreen', params: { selectedEffect: 'Melt' } },
+          { name: 'ResultScreen', params: { ...PARAMS, ...params } },
+        ],
+      }}
+    >
+      <Stack.Navigator>
+        <Stack.Screen name="EffectSelectionScreen" component={Blank} />
+        <Stack.Screen name="MainScreen" component={Blank} />
+        <Stack.Screen name="ResultScreen" component={ResultScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+// Each probe is a HEAD through the shared client; the test answers them one by one.
+type Probe = { url: string; signal?: AbortSignal; resolve: (status: number) => void; reject: (status: number) => void };
+let probes: Probe[];
+let errors: jest.SpyInstance;
+
+function httpError(status: number) {
+  const response = { status, statusText: '', headers: {}, config: {}, data: '' } as unknown as AxiosResponse;
+  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', undefined, undefined, response);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetPlayers();
+  probes = [];
+  jest.spyOn(http, 'head').mockImplementation(
+    (url: string, config?: { signal?: unknown }) =>
+      new Promise((resolve, reject) => {
+        probes.push({
+          url,
+          signal: config?.signal as AbortSignal | undefined,
+          resolve: (status) => resolve({ status } as AxiosResponse),
+          reject: (status) => reject(httpError(status)),
+        });
+      }),
+  );
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function tick(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function answer(i: number, status: number) {
+  await act(async () => {
+    if (status >= 200 && status < 300) probes[i].resolve(status);
+    else probes[i].reject(status);
+  });
+}
+
+const waiting = () => screen.queryByText('Generating Melt video...');
+const player = () => screen.queryByTestId('result-video');
+
+describe('probing', () => {
+  test('nothing is probed or shown before ten seconds, even when the video already exists', async () => {
+    open();
+    await tick(9_999);
+    expect(probes).toHaveLength(0);
+    expect(waiting()).toBeTruthy();
+    expect(screen.getByText('It may take from 5 up to 10 minutes.')).toBeTruthy();
+    await tick(1);
+    expect(probes.map((p) => p.url)).toEqual([VIDEO]);
+    await answer(0, 200);
+    expect(waiting()).toBeNull();
+    expect(player()).toBeTruthy();
+    expect(lastPlayer().source).toEqual({ uri: VIDEO });
+    for (const label of ['Try Again', 'Share Video', 'Download Video']) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+  });
+
+  test('204 keeps waiting; a failed probe is logged with its message and changes nothing', async () => {
+    open();
+    await tick(10_000);
+    await answer(0, 204);
+    expect(waiting()).toBeTruthy();
+    await tick(10_000);
+    await answer(1, 404);
+    expect(waiting()).toBeTruthy();
+    expect(player()).toBeNull();
+    expect(errors.mock.calls).toEqual([['Error checking video status:', 'Request failed with status code 404']]);
+  });
+
+  test('each tick starts its own probe; a slow one that answers 200 later still shows the video', async () => {
+    open();
+    await tick(30_000);
+    expect(probes).toHaveLength(3);
+    await answer(2, 404);
+    await answer(0, 200);
+    expect(player()).toBeTruthy();
+  });
+
+  test('once ready the timer goes on, and a later failure keeps the player and its buttons', async () => {
+    open();
+    await tick(10_000);
+    await answer(0, 200);
+    await tick(10_000);
+    expect(probes).toHaveLength(2);
+    await answer(1, 503);
+    expect(player()).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Download Video' })).toBeTruthy();
+    expect(players).toHaveLength(1);
+  });
+
+  test('closing the screen stops the timer and calls off the probe in flight without a log line', async () => {
+    const { unmount } = open();
+    await tick(10_000);
+    expect(probes).toHaveLength(1);
+    unmount();
+    expect(probes[0].signal?.aborted).toBe(true);
+    await answer(0, 0);
+    await tick(60_000);
+    expect(probes).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('drawing', () => {
+  test('the waiting text names the effect exactly', async () => {
+    open({ selectedEffect: 'Cake-ify' });
+    expect(screen.getByText('Generating Cake-ify video...')).toBeTruthy();
+  });
+
+  test.each([
+    [false, '#f0f0f0', '#333', '#0000ff'],
+    [true, '#1c1c1c', '#ffffff', '#ffffff'],
+  ])('darkThemeEnabled %s: background %s, text %s, indicator %s', (dark, background, text, indicator) => {
+    open({ darkThemeEnabled: dark });
+    expect(StyleSheet.flatten(screen.getByTestId('result-screen').props.style).backgroundColor).toBe(background);
+    expect(StyleSheet.flatten(screen.getByText('Generating Melt video...').props.style).color).toBe(text);
+    expect(screen.getByTestId('result-waiting').props.color).toBe(indicator);
+  });
+
+  test('the photo, full width by 250, scaled to fit, rounded; the banner is the last child', () => {
+    open();
+    const photo = screen.getByTestId('result-photo');
+    expect(photo.props.source).toEqual({ uri: PHOTO });
+    expect(photo.props.resizeMode).toBe('contain');
+    expect(StyleSheet.flatten(photo.props.style)).toMatchObject({ height: 250, borderRadius: 8, width: 750 });
+    const root = screen.getByTestId('result-screen');
+    const kids = root.children as { type: unknown }[];
+    expect(kids[kids.length - 1].type).toBe(AdBanner);
+  });
+});
+
+describe('the ready screen', () => {
+  async function ready() {
+    open();
+    await tick(10_000);
+    await answer(0, 200);
+    return lastPlayer();
+  }
+
+  test('plays at once, never pauses, does not loop; at the end it goes back to the start and plays on', async () => {
+    const p = await ready();
+    expect(StyleSheet.flatten(screen.getByTestId('result-video').props.style)).toMatchObject({ height: 320, width: 750, backgroundColor: 'black' });
+    expect(screen.getByTestId('expo-video-view').props).toMatchObject({ nativeControls: false, contentFit: 'contain' });
+    expect(p.loop).toBe(false);
+    await act(async () => p.emit('statusChange', { status: 'readyToPlay' }));
+    await act(async () => p.emit('playToEnd'));
+    await act(async () => p.emit('statusChange', { status: 'readyToPlay' }));
+    await act(async () => p.emit('playToEnd'));
+    expect(p.calls).toEqual(['play', 'seek:0', 'play', 'seek:0', 'play']);
+  });
+
+  test('"Try Again" leaves one new effect screen alone in the stack', async () => {
+    await ready();
+    const earlier = nav.getRootState()!.routes[0].key;
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    const state = nav.getRootState()!;
+    expect(state.routes.map((r) => r.name)).toEqual(['EffectSelectionScreen']);
+    expect(state.routes[0].key).not.toBe(earlier);
+  });
+
+  test('"Share Video" shares with the empty-address test; "Download Video" downloads the video', async () => {
+    const share = jest.spyOn(download, 'shareVideo').mockResolvedValue();
+    const save = jest.spyOn(download, 'downloadVideoToDownloads').mockResolvedValue();
+    await ready();
+    fireEvent.press(screen.getByRole('button', { name: 'Share Video' }));
+    expect(share).toHaveBeenCalledWith(VIDEO, { checkEmpty: true });
+    fireEvent.press(screen.getByRole('button', { name: 'Download Video' }));
+    expect(save).toHaveBeenCalledWith(VIDEO);
+  });
+});
