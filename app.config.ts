@@ -53,6 +53,7 @@ const config: ExpoConfig = {
   },
   plugins: [
     ['./plugins/withMainComponentName', { name: manifest.name }],
+    './plugins/withStorageDeclarations',
     'expo-video',
     'expo-image',
     'expo-font',
