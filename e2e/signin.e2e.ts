@@ -75,7 +75,10 @@ test('sign in, pick an effect, open the image screen; a reload comes back signed
 
   const grid = page.getByTestId('effect-grid');
   await picturesLoaded(grid);
-  await grid.evaluate((el) => el.scrollTo(0, 0));
+  // Back to the top of the grid's own scroll box for the picture.
+  await cell(page, 'Squish').evaluate((el) => {
+    for (let n: HTMLElement | null = el; n; n = n.parentElement) if (n.scrollHeight > n.clientHeight) n.scrollTop = 0;
+  });
   await shot(page, 'signin-effects');
 
   // Choosing "Melt" swaps its still for the animated preview and Squish's back to its still.
@@ -87,8 +90,10 @@ test('sign in, pick an effect, open the image screen; a reload comes back signed
   await picturesLoaded(cell(page, 'Melt'));
 
   await page.getByRole('button', { name: 'Select Image' }).click();
-  await expect(page.getByText('Select Image', { exact: true }).first()).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Select Image' })).toBeVisible();
   await expect(page.getByText('Tap to select an image')).toBeVisible();
+  // The image screen shows the chosen effect's name under its preview.
+  await expect(page.getByTestId('effect-corner').getByText('Melt', { exact: true })).toBeVisible();
   await expect(page.getByText('Please select an effect')).toBeHidden();
 
   // The Google account is remembered: a fresh start signs in by itself.
