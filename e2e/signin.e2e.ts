@@ -77,7 +77,7 @@ test('sign in, pick an effect, open the image screen; a reload comes back signed
   await picturesLoaded(grid);
   // Back to the top of the grid's own scroll box for the picture.
   await cell(page, 'Squish').evaluate((el) => {
-    for (let n: HTMLElement | null = el; n; n = n.parentElement) if (n.scrollHeight > n.clientHeight) n.scrollTop = 0;
+    for (let n: Element | null = el; n; n = n.parentElement) if (n.scrollHeight > n.clientHeight) n.scrollTop = 0;
   });
   await shot(page, 'signin-effects');
 
