@@ -125,7 +125,12 @@ async function reachResultScreen(page: Page, url: string, photo: string, effect:
  * Median over `runs` jobs. Each run waits for the screen's own ten-second probe timer, so a run takes some
  * 10–20 s. Needs the local cloud on its default ports with a publish delay of 0.
  */
-export async function measureFirstFrame(browser: Browser, url: string, runs = 3): Promise<FirstFrameResult> {
+export async function measureFirstFrame(
+  browser: Browser,
+  url: string,
+  runs = 3,
+  shotOnFailure?: string,
+): Promise<FirstFrameResult> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kovi-bench-frame-'));
   const photo = writePhoto(dir);
   const times: number[] = [];
@@ -137,6 +142,7 @@ export async function measureFirstFrame(browser: Browser, url: string, runs = 3)
         try {
           await reachResultScreen(page, url, photo, 'Melt');
         } catch (e) {
+          if (shotOnFailure) await page.screenshot({ path: shotOnFailure }).catch(() => {});
           const placeholder = await page.getByText('ResultScreen', { exact: true }).isVisible().catch(() => false);
           return {
             ms: null,

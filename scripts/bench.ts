@@ -8,7 +8,8 @@
 //
 // Options: --runs N (cold loads per build, default 15), --later-runs N (default 5), --frame-runs N (default 3),
 // --cpu-throttle N, --skip-android, --android-breakdown (extra plain-JS Android exports for a per-package
-// Android breakdown), --json FILE (all figures as JSON), --keep (keep the temporary exports).
+// Android breakdown), --json FILE (all figures as JSON), --keep (keep the temporary exports), --app DIR (measure
+// a copy of the app instead, e.g. to try a change out before making it).
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -60,10 +61,12 @@ interface Options {
   androidBreakdown: boolean;
   json?: string;
   keep: boolean;
+  /** Another copy of the app to measure in place of the repository's (to try a change out). */
+  appDir: string;
 }
 
 function parseArgs(argv: string[]): Options {
-  const opts: Options = { runs: 15, laterRuns: 5, frameRuns: 3, cpuThrottle: 1, skipAndroid: false, androidBreakdown: false, keep: false };
+  const opts: Options = { runs: 15, laterRuns: 5, frameRuns: 3, cpuThrottle: 1, skipAndroid: false, androidBreakdown: false, keep: false, appDir: repoRoot };
   const num = (i: number, name: string) => {
     const v = Number(argv[i + 1]);
     if (!Number.isFinite(v) || v < 1) throw new Error(`${name} needs a positive number`);
@@ -79,6 +82,7 @@ function parseArgs(argv: string[]): Options {
     else if (a === '--android-breakdown') opts.androidBreakdown = true;
     else if (a === '--json') opts.json = argv[++i];
     else if (a === '--keep') opts.keep = true;
+    else if (a === '--app') opts.appDir = path.resolve(argv[++i] ?? '');
     else throw new Error(`unknown option ${a}`);
   }
   return opts;
@@ -269,10 +273,10 @@ async function pipelineOverhead(): Promise<ExternalFigure> {
 }
 
 /** The first frame after the successful probe, when the result screen can be reached in the browser. */
-async function firstFrame(browser: Browser, appUrl: string, cloud: BenchCloud, runs: number): Promise<ExternalFigure> {
+async function firstFrame(browser: Browser, appUrl: string, cloud: BenchCloud, runs: number, shot: string): Promise<ExternalFigure> {
   if (!cloud.running) return { ms: null, note: 'needs the local cloud, which this run did not start' };
   progress('measuring the first frame after the successful probe (each run waits for the ten-second probe)');
-  const r = await measureFirstFrame(browser, appUrl, runs);
+  const r = await measureFirstFrame(browser, appUrl, runs, shot);
   return {
     ms: r.ms,
     note: r.skipped ?? `median of ${r.runs.length}: ${r.runs.map((v) => v.toFixed(0)).join(', ')} ms`,
@@ -314,7 +318,7 @@ async function main(): Promise<void> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'kovi-bench-'));
   const shotsDir = path.join(repoRoot, 'test-results', 'bench');
   mkdirSync(shotsDir, { recursive: true });
-  const app = subject('app', repoRoot, tmp);
+  const app = subject('app', opts.appDir, tmp);
   const base = subject('baseline', path.join(repoRoot, 'scripts', 'baseline'), tmp);
   const subjects = [app, base];
   let cloud: BenchCloud | undefined;
@@ -340,7 +344,7 @@ async function main(): Promise<void> {
       progress('later screen, baseline');
       base.later = await measureLaterScreen(browser, base.server.url, baselineFlow, opts.laterRuns);
     }
-    frame = app.server && cloud ? await firstFrame(browser, app.server.url, cloud, opts.frameRuns) : { ms: null, note: 'no web build' };
+    frame = app.server && cloud ? await firstFrame(browser, app.server.url, cloud, opts.frameRuns, path.join(shotsDir, 'firstframe-stuck.png')) : { ms: null, note: 'no web build' };
   } finally {
     await browser?.close();
     for (const s of subjects) await s.server?.close();
@@ -366,6 +370,7 @@ async function main(): Promise<void> {
 
   const out: string[] = [];
   out.push(`Benchmark of the app against the bare baseline (scripts/baseline), ${new Date().toISOString()}`);
+  if (opts.appDir !== repoRoot) out.push(`App measured from ${opts.appDir}`);
   out.push(
     `Chromium ${chromiumVersion} headless on loopback, viewport 412x915, CPU throttle ${opts.cpuThrottle}x; ` +
       `FCP = median of ${opts.runs} cold loads per build (fresh context each, app and baseline interleaved); gzip = zlib level 6 per file.`,
