@@ -243,7 +243,7 @@ const melt: Effect = (src, t, out) => {
   }
   warp(src, out, (x, y, q) => {
     const d = drop[x | 0];
-    q.x = x + Math.sin(y * 0.08 + t * 8) * 2.5 * p;
+    q.x = clamp(x + Math.sin(y * 0.08 + t * 8) * 2.5 * p, 0, w - 0.01);
     q.y = y - d * (0.25 + (0.75 * y) / h);
     return true;
   });

@@ -49,6 +49,12 @@ test('a request built like the app gets a job whose H.264 MP4 appears at its res
   // The sample entry carries the frame size: the 300x400 photo stays 300x400 (even, within 480).
   const avc1 = mp4.indexOf(Buffer.from('avc1'));
   expect([mp4.readUInt16BE(avc1 + 28), mp4.readUInt16BE(avc1 + 30)]).toEqual([300, 400]);
+  // Index first, and a sync-sample table naming the keyframes (one a second), so players can seek.
+  expect(mp4.indexOf(Buffer.from('moov'))).toBeLessThan(mp4.indexOf(Buffer.from('mdat')));
+  const stss = mp4.indexOf(Buffer.from('stss'));
+  expect(stss).toBeGreaterThan(0);
+  const keyframes = Array.from({ length: mp4.readUInt32BE(stss + 8) }, (_, i) => mp4.readUInt32BE(stss + 12 + i * 4));
+  expect(keyframes).toEqual([1, 25, 49]);
 
   expect((await fetch(videoAddress(id, seed === 999999 ? 100000 : seed + 1), { method: 'HEAD' })).status).toBe(404);
   expect((await fetch(videoAddress('no-such-job', seed), { method: 'HEAD' })).status).toBe(404);

@@ -450,10 +450,8 @@ export function storageService(store: ObjectStore, ownPort: () => number): Servi
         throw new HttpError(400, `upload finalized at ${received} bytes but ${s.declared_size} were declared`);
       }
       const md5 = await md5OfFile(file);
-      const tmp = store.tempFile();
-      fs.renameSync(file, tmp);
-      fs.writeFileSync(file, Buffer.alloc(0)); // the session stays answerable until it expires
-      const row = store.commit(s.bucket, s.name, tmp, received, md5, JSON.parse(s.metadata) as Writable);
+      // The synced part file becomes the object; the session row stays answerable until it expires.
+      const row = store.commit(s.bucket, s.name, file, received, md5, JSON.parse(s.metadata) as Writable);
       store.setProgress(id, received, 'final');
       sendJson(res, 200, store.metadata(row), { 'X-Goog-Upload-Status': 'final', 'X-Goog-Upload-Size-Received': String(received) });
     });

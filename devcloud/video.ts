@@ -1,6 +1,7 @@
 // Encoding effect frames into an H.264 MP4 (yuv420p) with the WebAssembly encoder.
 import type { H264MP4Encoder } from 'h264-mp4-encoder';
 import { EffectName, renderEffectFrame } from './effects';
+import { finishMp4 } from './mp4';
 import { Rgba } from './raster';
 
 export const FPS = 24;
@@ -50,7 +51,7 @@ export async function renderEffectVideo(effect: EffectName, photo: Rgba): Promis
     encoder.finalize();
     const bytes = encoder.FS.readFile(name);
     encoder.FS.unlink(name);
-    return bytes;
+    return finishMp4(bytes);
   } finally {
     encoder.delete();
   }
