@@ -72,8 +72,8 @@ test('from a photo to the result screen: pick, frame, upload, generate', async (
   await shot(page, 'pipeline-1-effects');
 
   await openImageScreen(page, 'Melt');
-  await expect(page.getByText('Select Image', { exact: true }).first()).toBeVisible();
-  await expect(page.getByText('Melt', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Select Image' })).toBeVisible();
+  await expect(page.getByTestId('effect-corner').getByText('Melt', { exact: true })).toBeVisible();
   await shot(page, 'pipeline-2-image-screen');
 
   // The crop dialog opens centred; drag the photo right so the red band moves into the frame.
@@ -108,7 +108,7 @@ test('from a photo to the result screen: pick, frame, upload, generate', async (
   await shot(page, 'pipeline-6-uploading');
   release();
 
-  await expect(page.getByText('Generated Video')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Generated Video' })).toBeVisible();
   await shot(page, 'pipeline-7-result');
 
   // The photo went to images/ under a .jpg name, and the history service holds the job's result address.
