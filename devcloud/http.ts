@@ -273,7 +273,9 @@ export function startService(spec: ServiceSpec, ctx: SharedContext, port: number
     const corsOk = applyCors(spec, ctx, req, res);
     let url: URL;
     try {
-      url = new URL(rawUrl, 'http://127.0.0.1');
+      // Origin-form only: a target such as //host/x must not turn into another host's path.
+      if (!rawUrl.startsWith('/')) throw new Error('not origin-form');
+      url = new URL(`http://127.0.0.1${rawUrl}`);
     } catch {
       sendJson(res, 400, { error: 'malformed request address' });
       return;

@@ -137,10 +137,7 @@ export class ObjectStore {
   private readonly locks = new Map<string, Promise<unknown>>();
   private readonly q;
 
-  constructor(
-    private readonly db: Db,
-    root: string,
-  ) {
+  constructor(db: Db, root: string) {
     this.objectsDir = path.join(root, 'objects');
     this.tmpDir = path.join(root, 'tmp');
     this.uploadsDir = path.join(root, 'uploads');
