@@ -1,7 +1,8 @@
 import React from 'react';
+import { Platform } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { VideoPlayer } from './videoPlayer';
-import { lastPlayer, players, resetPlayers } from '../jest/mocks/expoVideo';
+import { lastPlayer, players, resetPlayers, setNextVideoElement } from '../jest/mocks/expoVideo';
 
 const URL = 'http://127.0.0.1:8789/v1/job/kovi_seed123456.mp4';
 
@@ -61,5 +62,44 @@ describe('VideoPlayer', () => {
     expect(p.released).toBe(true);
     expect(p.listenerCount('playToEnd')).toBe(0);
     expect(p.listenerCount('statusChange')).toBe(0);
+  });
+});
+
+describe('VideoPlayer in the browser', () => {
+  // The page's <video>: play() returns a promise, which the browser may refuse.
+  function videoElement(...outcomes: (string | null)[]) {
+    const el = {
+      muted: false,
+      preload: 'auto',
+      play: jest.fn(() => {
+        const name = outcomes.shift() ?? null;
+        return name ? Promise.reject(Object.assign(new Error(name), { name })) : Promise.resolve();
+      }),
+    };
+    setNextVideoElement(el);
+    return el;
+  }
+
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+  });
+
+  test('sound refused before any user gesture: plays muted instead, with no uncaught rejection', async () => {
+    const el = videoElement('NotAllowedError');
+    render(<VideoPlayer source={URL} />);
+    await act(async () => {});
+    expect(el.play).toHaveBeenCalledTimes(2);
+    expect(lastPlayer().muted).toBe(true);
+    // The element was started directly, so the refusal could be caught.
+    expect(lastPlayer().calls).toEqual([]);
+  });
+
+  test('a play cut short by a pause stays quiet and unmuted; lightweight players fetch metadata only', async () => {
+    const el = videoElement('AbortError');
+    render(<VideoPlayer source={URL} lightweight />);
+    await act(async () => {});
+    expect(el.play).toHaveBeenCalledTimes(1);
+    expect(lastPlayer().muted).toBe(false);
+    expect(el.preload).toBe('metadata');
   });
 });

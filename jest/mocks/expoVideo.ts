@@ -99,8 +99,19 @@ export function useVideoPlayer(source: unknown, setup?: (player: FakeVideoPlayer
   return player;
 }
 
-export const VideoView = forwardRef<{ nativeRef: { current: null } }, Record<string, unknown>>(function VideoView(props, ref) {
-  useImperativeHandle(ref, () => ({ nativeRef: { current: null } }), []);
+// What the next VideoView reports as its native element (in the browser build, the page's <video>).
+let nextElement: unknown = null;
+export function setNextVideoElement(element: unknown): void {
+  nextElement = element;
+}
+
+export const VideoView = forwardRef<{ nativeRef: { current: unknown } }, Record<string, unknown>>(function VideoView(props, ref) {
+  const element = useMemo(() => {
+    const el = nextElement;
+    nextElement = null;
+    return el;
+  }, []);
+  useImperativeHandle(ref, () => ({ nativeRef: { current: element } }), [element]);
   return React.createElement(View, { ...props, testID: 'expo-video-view' });
 });
 
