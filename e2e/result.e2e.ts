@@ -111,7 +111,10 @@ test('waiting, then the video plays on from the start; download, share and Try A
   expect(readyAfter).toBeGreaterThan(15_000);
   await expect(page.getByText('Generating Inflate video...')).toHaveCount(0);
 
-  expect((await probesOf()).map((r) => r.status)).toEqual([404, 200]);
+  // Every probe before the one that found the video saw 404 (two of them unless rendering ran late).
+  const statuses = (await probesOf()).map((r) => r.status);
+  expect(statuses.length).toBeGreaterThanOrEqual(2);
+  expect(statuses.slice(0, -1).every((st) => st === 404) && statuses[statuses.length - 1] === 200, String(statuses)).toBe(true);
 
   // Playing: enough data, time moving, no controls, scaled to fit, not looping.
   await expect.poll(async () => (await videoState(page)).readyState, { timeout: 10_000 }).toBe(4);

@@ -42,10 +42,12 @@ export const removeFile: RemoveFile = async (path) => {
 
 async function transfer(url: string, path: string) {
   const res = await fetch(url);
-  // As on phones, only a successful answer leaves a file.
-  if (res.status < 200 || res.status > 299) return { statusCode: res.status };
+  const toBrowser = path.startsWith(`${DOWNLOADS}/`);
+  // As on phones, only a successful answer leaves a file. A browser download cannot be taken back, so it is
+  // handed over only for a 200, the one answer that counts as a downloaded video.
+  if (res.status < 200 || res.status > 299 || (toBrowser && res.status !== 200)) return { statusCode: res.status };
   const blob = await res.blob();
-  if (path.startsWith(`${DOWNLOADS}/`)) saveBlobAs(blob, fileName(path));
+  if (toBrowser) saveBlobAs(blob, fileName(path));
   else kept.set(path, blob);
   return { statusCode: res.status };
 }
