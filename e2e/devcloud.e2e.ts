@@ -17,7 +17,7 @@ const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>media</title></head>
 <body style="margin:0;padding:16px;background:#1c1c1c;display:flex;gap:16px;align-items:flex-start">
 <video id="video" muted autoplay loop playsinline style="width:300px;height:400px;background:#000"></video>
-<div style="display:flex;flex-direction:column;gap:16px">
+<div style="display:flex;flex-direction:column;gap:16px;align-items:flex-start">
   <img id="gif" alt="preview">
   <img id="button" alt="sign in">
   <img id="placeholder" alt="placeholder" style="width:120px">
@@ -30,6 +30,8 @@ const PAGE = `<!doctype html>
   document.getElementById('placeholder').src = q.get('assets') + '/video_unavailable.png';
 </script>
 </body></html>`;
+
+test.use({ viewport: { width: 660, height: 520 } });
 
 test.beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devcloud-e2e-'));
@@ -92,6 +94,15 @@ test('a rendered video plays and a preview GIF shows in Chromium', async ({ page
   expect(fetched.type).toBe('video/mp4');
   expect(fetched.size).toBeGreaterThan(10_000);
 
+  // Hold the video at a frame where the effect shows, for the screenshot.
+  await page.evaluate(async () => {
+    const v = document.getElementById('video') as HTMLVideoElement;
+    v.pause();
+    await new Promise((resolve) => {
+      v.addEventListener('seeked', resolve, { once: true });
+      v.currentTime = 2.2;
+    });
+  });
   fs.mkdirSync('test-results/screens', { recursive: true });
   await page.screenshot({ path: 'test-results/screens/devcloud-media.png' });
 });
