@@ -6,7 +6,7 @@ import jpeg from 'jpeg-js';
 import { startDevcloud, type Devcloud } from '../devcloud';
 import { AppConfig } from './config';
 import { sharedService } from './SharedService';
-import { handleUpload, type PipelineDeps, type PipelineHost } from './pipeline';
+import { generateVideo, handleUpload, type PipelineDeps, type PipelineHost } from './pipeline';
 import type { RootStackParamList } from '../app/routes';
 // Node's forms, like a browser's, take only Blobs as file parts: the browser's adapter is the one that fits here.
 // (Under this preset the plain import resolves to it as well; naming it keeps the test independent of that.)
@@ -183,4 +183,36 @@ test('a refused generation request ends the run without a record or a result', a
   expect(errors).toEqual([{ level: 'error', args: ['비디오 생성 중 오류:', expect.stringContaining('500')] }]);
   expect(JSON.stringify(errors)).not.toMatch(/Bearer/);
   expect(await historyOf('pipeline.three@example.com')).toEqual([]);
+});
+
+test('an image part that cannot be fetched is not sent in its place', async () => {
+  sharedService.currentUser = { ...sharedService.currentUser, email: 'pipeline.four@example.com' };
+  const missing = `http://${cloud.urls.storage}/v0/b/${AppConfig.firebase.storageBucket}/o/images%2Fmissing.jpg?alt=media&token=none`;
+  const generationRequests = async () =>
+    ((await (await fetch(`${cloud.urls.control}/requests?service=generation`)).json()) as unknown[]).length;
+  const before = await generationRequests();
+  let cleared = false;
+  await generateVideo(
+    {
+      photoUri: 'unused',
+      selectedEffect: 'Melt',
+      darkThemeEnabled: true,
+      setUploading: (on) => {
+        cleared = !on;
+      },
+      navigation: {
+        navigate: () => {
+          throw new Error('must not navigate');
+        },
+      },
+      isActive: () => true,
+    },
+    missing,
+    browserFiles,
+  );
+  expect(cleared).toBe(true);
+  expect(logs.filter((l) => l.level === 'error')).toEqual([
+    { level: 'error', args: ['비디오 생성 중 오류:', 'Could not read the uploaded photo (status 404)'] },
+  ]);
+  expect(await generationRequests()).toBe(before);
 });
