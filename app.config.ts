@@ -59,6 +59,15 @@ const config: ExpoConfig = {
     'expo-font',
     'expo-asset',
     'expo-apple-authentication',
+    // The photo library is the only device facility the picker needs: no camera, no microphone.
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Allow $(PRODUCT_NAME) to open your photos so you can choose one to turn into a video.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
     mobileAdsPlugin,
     ['expo-build-properties', {}],
   ],

@@ -171,9 +171,17 @@ function checkAndroid(dir: string, appIds: { android: string }, storagePlugin: b
     `found ${JSON.stringify(write)}`,
   );
   check(
-    'Android: no MANAGE_EXTERNAL_STORAGE',
-    !permissions.some((p) => p['android:name'] === 'android.permission.MANAGE_EXTERNAL_STORAGE'),
+    'Android: MANAGE_EXTERNAL_STORAGE only as a removal marker',
+    permissions
+      .filter((p) => p['android:name'] === 'android.permission.MANAGE_EXTERNAL_STORAGE')
+      .every((p) => p['tools:node'] === 'remove'),
   );
+  for (const blocked of ['android.permission.RECORD_AUDIO', 'android.permission.CAMERA']) {
+    check(
+      `Android: no ${blocked.split('.').pop()} (the app never records or takes pictures)`,
+      permissions.filter((p) => p['android:name'] === blocked).every((p) => p['tools:node'] === 'remove'),
+    );
+  }
   const application = elements(manifest, 'application')[0] ?? {};
   check(
     'Android: requestLegacyExternalStorage on the application',
@@ -205,6 +213,11 @@ function checkIos(dir: string, appIds: { ios: string }, storagePlugin: boolean):
     `found ${items.length}; first difference at ${firstDiff}: ${String(items[firstDiff])} (expected ${SK_AD_NETWORK_ITEMS[firstDiff]})`,
   );
 
+  check(
+    'iOS: NSPhotoLibraryUsageDescription (the photo picker needs it)',
+    typeof info.NSPhotoLibraryUsageDescription === 'string' && info.NSPhotoLibraryUsageDescription.length > 0,
+  );
+  check('iOS: no camera or microphone usage declared', !('NSCameraUsageDescription' in info) && !('NSMicrophoneUsageDescription' in info));
   if (!storagePlugin) {
     console.log('  skip  iOS file sharing declarations (plugins/withStorageDeclarations.js not there yet)');
     return;
