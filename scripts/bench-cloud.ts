@@ -81,18 +81,24 @@ const none = (status: string): BenchCloud => ({ running: false, status, stop: as
  * Starts the local cloud on its default ports when they are free. `webOrigins` are the origins the benchmark
  * serves the builds from, so that the cloud's CORS admits the app's calls from there.
  */
-export async function startBenchCloud(webOrigins: string[]): Promise<BenchCloud> {
+export async function startBenchCloud(webOrigins: string[], waitMs = 0): Promise<BenchCloud> {
   if (!existsSync(ENTRY)) {
     return none('not started (devcloud/index.ts does not exist yet): the app\'s calls to it fail with connection refused');
   }
-  const busy = (await Promise.all(CLOUD_PORTS.map(async (p) => ((await portOpen(p)) ? p : 0)))).filter(Boolean);
-  if (busy.length) {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const busy = (await Promise.all(CLOUD_PORTS.map(async (p) => ((await portOpen(p)) ? p : 0)))).filter(Boolean);
+    if (!busy.length && takeLock()) break;
+    if (Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 2000));
+      continue;
+    }
     return none(
-      `not started: port(s) ${busy.join(', ')} already in use (someone else's local cloud?); the app's calls went to whatever listens there`,
+      busy.length
+        ? `not started: port(s) ${busy.join(', ')} already in use (another run's local cloud?); the app's calls went there ` +
+            'and, from the benchmark\'s origins, were refused by its CORS'
+        : 'not started: a browser test run holds the local cloud\'s ports (lock); the app\'s calls fail with connection refused',
     );
-  }
-  if (!takeLock()) {
-    return none('not started: a browser test run holds the local cloud\'s ports (lock); the app\'s calls fail with connection refused');
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kovi-bench-cloud-'));
   try {

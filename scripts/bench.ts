@@ -7,7 +7,7 @@
 // exist — the pipeline overhead and the time from the successful probe to the result video's first frame.
 //
 // Options: --runs N (cold loads per build, default 15), --later-runs N (default 5), --frame-runs N (default 3),
-// --cpu-throttle N, --skip-android, --android-breakdown (extra plain-JS Android exports for a per-package
+// --wait-cloud S (wait up to S seconds for the local cloud's default ports to be free), --cpu-throttle N, --skip-android, --android-breakdown (extra plain-JS Android exports for a per-package
 // Android breakdown), --json FILE (all figures as JSON), --keep (keep the temporary exports), --app DIR (measure
 // a copy of the app instead, e.g. to try a change out before making it).
 
@@ -56,6 +56,7 @@ interface Options {
   runs: number;
   laterRuns: number;
   frameRuns: number;
+  waitCloudS: number;
   cpuThrottle: number;
   skipAndroid: boolean;
   androidBreakdown: boolean;
@@ -66,7 +67,7 @@ interface Options {
 }
 
 function parseArgs(argv: string[]): Options {
-  const opts: Options = { runs: 15, laterRuns: 5, frameRuns: 3, cpuThrottle: 1, skipAndroid: false, androidBreakdown: false, keep: false, appDir: repoRoot };
+  const opts: Options = { runs: 15, laterRuns: 5, frameRuns: 3, waitCloudS: 0, cpuThrottle: 1, skipAndroid: false, androidBreakdown: false, keep: false, appDir: repoRoot };
   const num = (i: number, name: string) => {
     const v = Number(argv[i + 1]);
     if (!Number.isFinite(v) || v < 1) throw new Error(`${name} needs a positive number`);
@@ -77,6 +78,7 @@ function parseArgs(argv: string[]): Options {
     if (a === '--runs') opts.runs = Math.round(num(i++, a));
     else if (a === '--later-runs') opts.laterRuns = Math.round(num(i++, a));
     else if (a === '--frame-runs') opts.frameRuns = Math.round(num(i++, a));
+    else if (a === '--wait-cloud') opts.waitCloudS = num(i++, a);
     else if (a === '--cpu-throttle') opts.cpuThrottle = num(i++, a);
     else if (a === '--skip-android') opts.skipAndroid = true;
     else if (a === '--android-breakdown') opts.androidBreakdown = true;
@@ -90,7 +92,7 @@ function parseArgs(argv: string[]): Options {
 
 const progress = (msg: string) => process.stderr.write(`[bench] ${msg}\n`);
 const kib = (bytes: number | null | undefined) => (bytes == null ? 'n/a' : `${(bytes / 1024).toFixed(1)} KiB`);
-const ms = (v: number | null | undefined) => (v == null ? 'n/a' : `${v.toFixed(0)} ms`);
+const ms = (v: number | null | undefined) => (v == null ? 'n/a' : `${v.toFixed(v < 100 ? 1 : 0)} ms`);
 const ratio = (a: number | null | undefined, b: number | null | undefined) =>
   a == null || b == null || b === 0 ? null : a / b;
 const sum = (files: FileSize[], key: 'raw' | 'gzip') => files.reduce((t, f) => t + f[key], 0);
@@ -112,6 +114,8 @@ interface Subject {
   later?: LaterScreenResult;
   fcpMedian: number | null;
   startFiles: FileSize[];
+  /** Scripts requested before first paint in some loads only. */
+  startVaried: string[];
   breakdown?: Attribution;
   androidBreakdown?: Attribution;
 }
@@ -130,6 +134,7 @@ function subject(name: Subject['name'], projectDir: string, tmp: string): Subjec
     laterChunks: [],
     fcpMedian: null,
     startFiles: [],
+    startVaried: [],
   };
 }
 
@@ -213,7 +218,13 @@ async function measureWeb(browser: Browser, subjects: Subject[], opts: Options, 
     // What the page requested before first paint, plus what index.html names (needed before any paint).
     const sets = s.loads.map((l) => [...new Set([...s.indexScripts, ...scriptsBeforePaint(l)])].sort().join(' '));
     const common = sets.sort((a, b) => sets.filter((x) => x === b).length - sets.filter((x) => x === a).length)[0] ?? '';
-    if (new Set(sets).size > 1) progress(`${s.name}: the scripts before first paint varied between loads; using the most common set`);
+    if (new Set(sets).size > 1) {
+      const counts = new Map<string, number>();
+      for (const l of s.loads) for (const p of scriptsBeforePaint(l)) counts.set(p, (counts.get(p) ?? 0) + 1);
+      s.startVaried = [...counts]
+        .filter(([, n]) => n < s.loads.length)
+        .map(([p, n]) => `${shortName(p)} before first paint in ${n} of ${s.loads.length} loads`);
+    }
     s.startScripts = common ? common.split(' ') : [...s.indexScripts];
     s.startFiles = s.startScripts.map((p) => {
       const f = s.jsAll.find((x) => x.urlPath === p);
@@ -330,7 +341,11 @@ async function main(): Promise<void> {
   try {
     for (const s of subjects) await build(s, opts);
     for (const s of subjects) if (s.webBuild?.ok) s.server = await serveStatic(s.webDir);
-    cloud = await startBenchCloud(subjects.filter((s) => s.server).map((s) => s.server!.url));
+    if (opts.waitCloudS) progress(`waiting up to ${opts.waitCloudS} s for the local cloud's ports`);
+    cloud = await startBenchCloud(
+      subjects.filter((s) => s.server).map((s) => s.server!.url),
+      opts.waitCloudS * 1000,
+    );
     progress(`local cloud: ${cloud.status}`);
     browser = await launchBrowser();
     chromiumVersion = browser.version();
@@ -405,6 +420,7 @@ async function main(): Promise<void> {
       out.push(`  FCP runs (ms, sorted): ${sorted.map((v) => v.toFixed(0)).join(' ')}${fcps.length < s.loads.length ? ` (${s.loads.length - fcps.length} loads never painted)` : ''}`);
     }
     out.push(`  JS at start (${s.startFiles.length}): ${s.startFiles.map((f) => `${shortName(f.urlPath)} ${kib(f.raw)} / ${kib(f.gzip)} gz`).join(', ')}`);
+    if (s.startVaried.length) out.push(`  counted only when most loads fetched it before first paint: ${s.startVaried.join('; ')}`);
     if (s.laterChunks.length) {
       const later = s.laterChunks.map((p) => s.jsAll.find((f) => f.urlPath === p)).filter((f): f is FileSize => !!f);
       out.push(
