@@ -14,7 +14,7 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsScre
 
   return (
     <View style={styles.screen}>
-      <View style={styles.card}>
+      <View style={styles.card} testID="settings-card">
         <Image
           testID="settings-avatar"
           source={photo ? { uri: photo } : defaultAvatar}
