@@ -112,6 +112,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const ctx: SharedContext = { log, faults, webOrigins: () => origins };
 
   const pool = new RenderPool();
+  pool.warm();
   const credentials = new Credentials(db);
   const accounts = new Accounts(db);
   const history = new History(db, accounts);

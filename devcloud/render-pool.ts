@@ -40,8 +40,13 @@ class WorkerHandle {
     return w;
   }
 
-  run(task: Task): Promise<Ok> {
+  /** Starts the thread now, so the first task does not wait for it. */
+  warm(): void {
     if (!this.worker) this.worker = this.spawn();
+  }
+
+  run(task: Task): Promise<Ok> {
+    this.warm();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -66,6 +71,10 @@ export class RenderPool {
 
   constructor(size = Math.min(3, Math.max(1, os.cpus().length - 1))) {
     this.renderers = Array.from({ length: size }, () => new WorkerHandle());
+  }
+
+  warm(): void {
+    for (const w of [...this.renderers, ...this.probers]) w.warm();
   }
 
   /** Decodes the photo in full without holding up the services; rejects when it is not a JPEG or PNG. */
