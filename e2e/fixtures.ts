@@ -72,11 +72,19 @@ export async function shot(page: Page, name: string): Promise<void> {
 /** Signs in through the browser build's development dialog and waits for the effect grid. */
 export async function signIn(page: Page, email: string, name: string): Promise<void> {
   if (!page.url().startsWith(CLOUD.web)) await page.goto('/');
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  // Let the sign-in screen finish its opening steps (credentials fetch, button face) before pressing.
+  await page.waitForLoadState('networkidle');
+  const button = page.getByRole('button', { name: 'Sign in with Google' }).last();
+  await expect(button).toBeVisible();
+  await expect(async () => {
+    if (!(await page.getByLabel('Email').isVisible())) await button.click();
+    await expect(page.getByLabel('Email')).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Name').fill(name);
   await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByText('Please select an effect')).toBeVisible();
+  // After a logout the earlier effect screen stays in the stack beneath: the newest one is on top.
+  await expect(page.getByText('Please select an effect').last()).toBeVisible();
 }
 
 export interface PageLog {
