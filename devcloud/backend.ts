@@ -1,7 +1,7 @@
 // The app backend: generation credentials and account deletion.
 import crypto from 'crypto';
 import { Db } from './db';
-import { ServiceSpec, allowMethods, notFound, parseUserKey, sendJson } from './http';
+import { ServiceDef, allowMethods, notFound, parseUserKey, sendJson } from './http';
 
 export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const FIRST_USER_ID = 100000;
@@ -72,7 +72,7 @@ export class Accounts {
   }
 }
 
-export function backendService(credentials: Credentials, accounts: Accounts): ServiceSpec {
+export function backendService(credentials: Credentials, accounts: Accounts): ServiceDef {
   return {
     name: 'backend',
     cors: 'web',

@@ -1,7 +1,7 @@
 // The test switch (only with faults enabled): injected faults, the publish delay, account look-ups and the
 // recent request log.
 import { Accounts } from './backend';
-import { FAULTABLE, FaultMode, FaultTable, FaultableService, HttpError, RequestLog, ServiceSpec, allowMethods, notFound, parseUserKey, readJson, sendJson } from './http';
+import { FAULTABLE, FaultMode, FaultTable, FaultableService, HttpError, RequestLog, ServiceDef, allowMethods, notFound, parseUserKey, readJson, sendJson } from './http';
 import { Jobs } from './generation';
 
 const MODES: readonly FaultMode[] = ['status', 'malformed', 'wrong-shape', 'hang'];
@@ -10,7 +10,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-export function controlService(faults: FaultTable, jobs: Jobs, accounts: Accounts, log: RequestLog): ServiceSpec {
+export function controlService(faults: FaultTable, jobs: Jobs, accounts: Accounts, log: RequestLog): ServiceDef {
   return {
     name: 'control',
     cors: 'web',

@@ -8,7 +8,7 @@ import path from 'path';
 import { Credentials } from './backend';
 import { Db } from './db';
 import { EFFECT_NAMES, isEffectName } from './effects';
-import { HttpError, ServiceSpec, allowMethods, notFound, sendFile, sendJson } from './http';
+import { HttpError, ServiceDef, allowMethods, notFound, sendFile, sendJson } from './http';
 import { RenderPool } from './render-pool';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -231,7 +231,7 @@ export function parseOptions(text: string): number {
   return seed as number;
 }
 
-export function generationService(credentials: Credentials, jobs: Jobs, pool: RenderPool): ServiceSpec {
+export function generationService(credentials: Credentials, jobs: Jobs, pool: RenderPool): ServiceDef {
   return {
     name: 'generation',
     cors: 'web',
@@ -284,7 +284,7 @@ export function generationService(credentials: Credentials, jobs: Jobs, pool: Re
   };
 }
 
-export function contentService(jobs: Jobs): ServiceSpec {
+export function contentService(jobs: Jobs): ServiceDef {
   return {
     name: 'content',
     cors: 'web',

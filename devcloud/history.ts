@@ -2,7 +2,7 @@
 import crypto from 'crypto';
 import { Accounts } from './backend';
 import { Db } from './db';
-import { CONTROL_CHARS, HttpError, ServiceSpec, allowMethods, checkUserKey, notFound, parseUserKey, readJson, sendJson } from './http';
+import { CONTROL_CHARS, HttpError, ServiceDef, allowMethods, checkUserKey, notFound, parseUserKey, readJson, sendJson } from './http';
 
 export interface VideoRecord {
   _id: string;
@@ -55,7 +55,7 @@ export class History {
   }
 }
 
-export function historyService(history: History): ServiceSpec {
+export function historyService(history: History): ServiceDef {
   return {
     name: 'history',
     cors: 'web',

@@ -188,7 +188,7 @@ export class FaultTable {
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
-export interface ServiceSpec {
+export interface ServiceDef {
   name: ServiceName;
   /** 'web': only the web app's origins; 'open': any origin (public pictures); 'none': no CORS headers. */
   cors: 'web' | 'open' | 'none';
@@ -215,9 +215,9 @@ export interface RunningServer {
 
 const TOKEN_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
 
-function applyCors(spec: ServiceSpec, ctx: SharedContext, req: IncomingMessage, res: ServerResponse): boolean {
-  if (spec.cors === 'none') return false;
-  if (spec.cors === 'open') {
+function applyCors(def: ServiceDef, ctx: SharedContext, req: IncomingMessage, res: ServerResponse): boolean {
+  if (def.cors === 'none') return false;
+  if (def.cors === 'open') {
     res.setHeader('Access-Control-Allow-Origin', '*');
     return true;
   }
@@ -225,25 +225,25 @@ function applyCors(spec: ServiceSpec, ctx: SharedContext, req: IncomingMessage, 
   res.setHeader('Vary', 'Origin');
   if (!origin || !ctx.webOrigins().includes(origin)) return false;
   res.setHeader('Access-Control-Allow-Origin', origin);
-  if (spec.exposeHeaders?.length) res.setHeader('Access-Control-Expose-Headers', spec.exposeHeaders.join(', '));
+  if (def.exposeHeaders?.length) res.setHeader('Access-Control-Expose-Headers', def.exposeHeaders.join(', '));
   return true;
 }
 
-function answerFault(spec: ServiceSpec, fault: Fault, req: IncomingMessage, res: ServerResponse, url: URL, hanging: Set<ServerResponse>): void {
+function answerFault(def: ServiceDef, fault: Fault, req: IncomingMessage, res: ServerResponse, url: URL, hanging: Set<ServerResponse>): void {
   void drain(req);
   switch (fault.mode) {
     case 'status':
       sendJson(res, fault.status, { error: `injected fault: status ${fault.status}` });
       return;
     case 'malformed':
-      if (spec.malformed) spec.malformed(req, res);
+      if (def.malformed) def.malformed(req, res);
       else {
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end(req.method === 'HEAD' ? undefined : '<html>this is not JSON');
       }
       return;
     case 'wrong-shape':
-      sendJson(res, 200, spec.wrongShape ? spec.wrongShape(req, url) : { unexpected: true });
+      sendJson(res, 200, def.wrongShape ? def.wrongShape(req, url) : { unexpected: true });
       return;
     case 'hang':
       // No answer at all: the client gives up, or the cloud closes the socket when it shuts down.
@@ -253,7 +253,7 @@ function answerFault(spec: ServiceSpec, fault: Fault, req: IncomingMessage, res:
   }
 }
 
-export function startService(spec: ServiceSpec, ctx: SharedContext, port: number): Promise<RunningServer> {
+export function startService(def: ServiceDef, ctx: SharedContext, port: number): Promise<RunningServer> {
   const hanging = new Set<ServerResponse>();
   const server = http.createServer((req, res) => {
     const started = Date.now();
@@ -262,7 +262,7 @@ export function startService(spec: ServiceSpec, ctx: SharedContext, port: number
     const path = rawUrl.split('?')[0];
     res.on('close', () => {
       ctx.log.add({
-        service: spec.name,
+        service: def.name,
         method,
         path,
         status: res.writableFinished || res.headersSent ? res.statusCode : 0,
@@ -270,7 +270,7 @@ export function startService(spec: ServiceSpec, ctx: SharedContext, port: number
         at: new Date(started).toISOString(),
       });
     });
-    const corsOk = applyCors(spec, ctx, req, res);
+    const corsOk = applyCors(def, ctx, req, res);
     let url: URL;
     try {
       // Origin-form only: a target such as //host/x must not turn into another host's path.
@@ -280,7 +280,7 @@ export function startService(spec: ServiceSpec, ctx: SharedContext, port: number
       sendJson(res, 400, { error: 'malformed request address' });
       return;
     }
-    if (method === 'OPTIONS' && spec.cors !== 'none' && req.headers['access-control-request-method']) {
+    if (method === 'OPTIONS' && def.cors !== 'none' && req.headers['access-control-request-method']) {
       void drain(req);
       if (!corsOk) {
         sendJson(res, 403, { error: 'origin not allowed' });
@@ -288,7 +288,7 @@ export function startService(spec: ServiceSpec, ctx: SharedContext, port: number
       }
       const asked = String(req.headers['access-control-request-headers'] ?? '');
       res.writeHead(204, {
-        'Access-Control-Allow-Methods': spec.allowMethods ?? 'GET, HEAD, POST, DELETE, OPTIONS',
+        'Access-Control-Allow-Methods': def.allowMethods ?? 'GET, HEAD, POST, DELETE, OPTIONS',
         ...(asked && TOKEN_LIST.test(asked) ? { 'Access-Control-Allow-Headers': asked } : {}),
         'Access-Control-Max-Age': '600',
         'Content-Length': '0',
@@ -296,13 +296,13 @@ export function startService(spec: ServiceSpec, ctx: SharedContext, port: number
       res.end();
       return;
     }
-    const fault = ctx.faults && spec.name !== 'control' ? ctx.faults.take(spec.name, method, path) : undefined;
+    const fault = ctx.faults && def.name !== 'control' ? ctx.faults.take(def.name, method, path) : undefined;
     if (fault) {
-      answerFault(spec, fault, req, res, url, hanging);
+      answerFault(def, fault, req, res, url, hanging);
       return;
     }
     Promise.resolve()
-      .then(() => spec.handler(req, res, url))
+      .then(() => def.handler(req, res, url))
       .catch((e: unknown) => {
         if (res.headersSent) {
           res.destroy();
@@ -313,7 +313,7 @@ export function startService(spec: ServiceSpec, ctx: SharedContext, port: number
           sendJson(res, e.status, { error: e.message }, e.headers);
           return;
         }
-        process.stderr.write(`[${spec.name}] ${method} ${path} failed: ${e instanceof Error ? e.message : String(e)}\n`);
+        process.stderr.write(`[${def.name}] ${method} ${path} failed: ${e instanceof Error ? e.message : String(e)}\n`);
         sendJson(res, 500, { error: 'internal error' });
       })
       .finally(() => {

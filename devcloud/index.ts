@@ -8,7 +8,7 @@ import { controlService } from './control';
 import { openDb } from './db';
 import { Jobs, contentService, generationService } from './generation';
 import { History, historyService } from './history';
-import { FaultTable, RequestLog, RunningServer, ServiceName, ServiceSpec, SharedContext, startService } from './http';
+import { FaultTable, RequestLog, RunningServer, ServiceName, ServiceDef, SharedContext, startService } from './http';
 import { PREVIEWS, PREVIEW_FOLDER, previewToken } from './previews';
 import { RenderPool } from './render-pool';
 import { assetsService, webService } from './static';
@@ -133,7 +133,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
 
   try {
     let storagePort = 0;
-    const specs: [PortName, ServiceSpec][] = [
+    const defs: [PortName, ServiceDef][] = [
       ['backend', backendService(credentials, accounts)],
       ['generation', generationService(credentials, jobs, pool)],
       ['content', contentService(jobs)],
@@ -141,12 +141,12 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       ['storage', storageService(store, () => storagePort)],
       ['assets', assetsService()],
     ];
-    if (faults) specs.push(['control', controlService(faults, jobs, accounts, log)]);
-    if (opts.webRoot) specs.push(['web', webService(opts.webRoot)]);
+    if (faults) defs.push(['control', controlService(faults, jobs, accounts, log)]);
+    if (opts.webRoot) defs.push(['web', webService(opts.webRoot)]);
 
     const actual: Partial<Record<ServiceName, number>> = {};
-    for (const [name, spec] of specs) {
-      const server = await startService(spec, ctx, ports[name]).catch((e: NodeJS.ErrnoException) => {
+    for (const [name, def] of defs) {
+      const server = await startService(def, ctx, ports[name]).catch((e: NodeJS.ErrnoException) => {
         throw new Error(`devcloud: cannot listen for ${name} on 127.0.0.1:${ports[name]}: ${e.code ?? e.message}`);
       });
       running.push(server);

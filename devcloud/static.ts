@@ -1,13 +1,13 @@
 // Static answers: the assets service's pictures and the web build's files.
 import fs from 'fs';
 import path from 'path';
-import { HttpError, ServiceSpec, allowMethods, decodeSegment, notFound, sendFile } from './http';
+import { HttpError, ServiceDef, allowMethods, decodeSegment, notFound, sendFile } from './http';
 import { drawGoogleButton, drawVideoUnavailable } from './pictures';
 import { encodePng } from './raster';
 
 export const ASSET_FILES = ['google_signin_button.png', 'video_unavailable.png'] as const;
 
-export function assetsService(): ServiceSpec {
+export function assetsService(): ServiceDef {
   const pictures = new Map<string, Buffer>([
     ['/google_signin_button.png', encodePng(drawGoogleButton())],
     ['/video_unavailable.png', encodePng(drawVideoUnavailable())],
@@ -49,7 +49,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves a web export; unknown paths without a file extension get index.html (the app routes them). */
-export function webService(root: string): ServiceSpec {
+export function webService(root: string): ServiceDef {
   const base = path.resolve(root);
   return {
     name: 'web',

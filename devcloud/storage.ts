@@ -6,7 +6,7 @@ import fs from 'fs';
 import { IncomingMessage, ServerResponse } from 'http';
 import path from 'path';
 import { Db } from './db';
-import { CONTROL_CHARS, HttpError, ServiceSpec, decodeSegment, drain, notFound, readBody, sendFile, sendJson } from './http';
+import { CONTROL_CHARS, HttpError, ServiceDef, decodeSegment, drain, notFound, readBody, sendFile, sendJson } from './http';
 
 export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;
@@ -350,7 +350,7 @@ function parseMultipartRelated(body: Buffer, contentType: string): { meta: Buffe
   return { meta: meta.data, data: data.data, dataType: data.type };
 }
 
-export function storageService(store: ObjectStore, ownPort: () => number): ServiceSpec {
+export function storageService(store: ObjectStore, ownPort: () => number): ServiceDef {
   const origin = (req: IncomingMessage) => {
     const host = header(req, 'host') ?? '';
     const m = /^(127\.0\.0\.1|localhost|\[::1\]):(\d+)$/.exec(host);
