@@ -118,6 +118,7 @@ interface Subject {
   startVaried: string[];
   breakdown?: Attribution;
   androidBreakdown?: Attribution;
+  androidChains?: Map<string, string[]>;
 }
 
 function subject(name: Subject['name'], projectDir: string, tmp: string): Subject {
@@ -189,7 +190,11 @@ async function build(s: Subject, opts: Options): Promise<void> {
     progress(`exporting ${s.name} for android as plain JavaScript (breakdown)`);
     const r = await expoExport(s.projectDir, 'android', jsDir, { sourceMaps: true, bytecode: false });
     const bundle = r.ok ? androidJsBundle(jsDir) : null;
-    if (bundle) s.androidBreakdown = breakdownOf([bundle.js]);
+    if (bundle) {
+      s.androidBreakdown = breakdownOf([bundle.js]);
+      const map = readMap(bundle.js);
+      if (map) s.androidChains = importChains(moduleGraph(readFileSync(bundle.js, 'utf8'), map));
+    }
   }
 }
 
@@ -488,6 +493,17 @@ async function main(): Promise<void> {
     out.push('');
     out.push('Android bundle before bytecode, by package:');
     out.push(breakdownTable(app.androidBreakdown, base.androidBreakdown).replace('(start chunk)', '(android JS)'));
+    const extra = [...app.androidBreakdown.packages]
+      .filter(([pkg, v]) => !pkg.startsWith('(') && v.gzip - (base.androidBreakdown?.packages.get(pkg)?.gzip ?? 0) >= 2048)
+      .sort((a, b) => b[1].raw - a[1].raw);
+    if (extra.length) {
+      out.push('');
+      out.push('Packages the Android bundle carries beyond the baseline (>= 2 KiB gzip more), raw JS before bytecode, and what brings each in:');
+      for (const [pkg, v] of extra) {
+        const chain = (app.androidChains?.get(pkg) ?? []).map((p) => p.replace(/^\//, '').replace(/^node_modules\//, ''));
+        out.push(`  ${pkg} ${kib(v.raw)}: ${chain.length ? chain.join(' -> ') : '(no import chain found)'}`);
+      }
+    }
   }
   if (pipeline.output) {
     out.push('');
