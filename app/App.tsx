@@ -14,12 +14,13 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The root navigator's handle, for tests and tooling that need to read or drive the stack. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-const AdScreen = lazyScreen(() => import('../Screen/AdScreen'));
-const EffectSelectionScreen = lazyScreen(() => import('../Screen/EffectSelectionScreen'));
-const MainScreen = lazyScreen(() => import('../Screen/MainScreen'));
-const SettingsScreen = lazyScreen(() => import('../Screen/SettingsScreen'));
-const ResultScreen = lazyScreen(() => import('../Screen/ResultScreen'));
-const VideoList = lazyScreen(() => import('../Screen/VideoList'));
+const laterScreens = () => import('../Screen/later');
+const AdScreen = lazyScreen(() => laterScreens().then((m) => m.AdScreen));
+const EffectSelectionScreen = lazyScreen(() => laterScreens().then((m) => m.EffectSelectionScreen));
+const MainScreen = lazyScreen(() => laterScreens().then((m) => m.MainScreen));
+const SettingsScreen = lazyScreen(() => laterScreens().then((m) => m.SettingsScreen));
+const ResultScreen = lazyScreen(() => laterScreens().then((m) => m.ResultScreen));
+const VideoList = lazyScreen(() => laterScreens().then((m) => m.VideoList));
 
 const later = [EffectSelectionScreen, MainScreen, ResultScreen, VideoList, SettingsScreen, AdScreen];
 

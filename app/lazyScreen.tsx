@@ -1,17 +1,24 @@
 import React, { Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-// Later screens load on demand so a cold start carries only the sign-in screen; each one's chunk is
-// prefetched when the app goes idle, and once loaded it renders without a Suspense step.
-export function lazyScreen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
-  let pending: Promise<{ default: ComponentType<P> }> | undefined;
+// Later screens load on demand so a cold start carries only the sign-in screen; their chunk is prefetched when
+// the app goes idle, and once loaded a screen renders without a Suspense step.
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let pending: Promise<ComponentType<P>> | undefined;
   let loaded: ComponentType<P> | undefined;
   const prefetch = () =>
-    (pending ??= load().then((m) => {
-      loaded = m.default;
-      return m;
-    }));
-  const Lazy = React.lazy(prefetch);
+    (pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (e: unknown) => {
+        // A chunk that failed to arrive is asked for again next time.
+        pending = undefined;
+        throw e;
+      },
+    ));
+  const Lazy = React.lazy(() => prefetch().then((component) => ({ default: component })));
   function LazyScreen(props: P) {
     const Loaded = loaded;
     if (Loaded) return <Loaded {...props} />;

@@ -85,7 +85,8 @@ async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 20);
   const { startDevcloud } = require('../devcloud') as typeof import('../devcloud');
   const { AppConfig } = require('../services/config') as typeof import('../services/config');
-  const { http } = require('../services/http') as typeof import('../services/http');
+  const { httpClient } = require('../services/http') as typeof import('../services/http');
+  const http = await httpClient();
   const { sharedService } = require('../services/SharedService') as typeof import('../services/SharedService');
   const { handleUpload } = require('../services/pipeline') as typeof import('../services/pipeline');
   const browserFiles = require('../platform/fileParts.web') as typeof import('../platform/fileParts.web');

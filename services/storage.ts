@@ -7,17 +7,22 @@ import { errorMessage, log } from './log';
 // of it is needed before the user presses the button.
 
 export type StorageSdk = typeof import('firebase/storage');
+type CloudSdk = typeof import('./firebaseSdk');
 
-let sdk: Promise<StorageSdk> | undefined;
+let sdk: Promise<CloudSdk> | undefined;
 let handle: Promise<FirebaseStorage> | undefined;
 
-/** The object store's SDK (reference, resumable upload, download address). */
-export function loadStorageSdk(): Promise<StorageSdk> {
-  sdk ??= import('firebase/storage').catch((e: unknown) => {
+function loadCloudSdk(): Promise<CloudSdk> {
+  sdk ??= import('./firebaseSdk').catch((e: unknown) => {
     sdk = undefined;
     throw e;
   });
   return sdk;
+}
+
+/** The object store's SDK (reference, resumable upload, download address). */
+export function loadStorageSdk(): Promise<StorageSdk> {
+  return loadCloudSdk().then((m) => m.firebaseStorage);
 }
 
 /** "host:port" of the local object store. An IPv6 host keeps its brackets: the SDK joins host and port as given. */
@@ -32,7 +37,7 @@ export function parseHostPort(text: string): { host: string; port: number } {
 }
 
 async function createHandle(): Promise<FirebaseStorage> {
-  const [appSdk, storageSdk] = await Promise.all([import('firebase/app'), loadStorageSdk()]);
+  const { firebaseApp: appSdk, firebaseStorage: storageSdk } = await loadCloudSdk();
   const app = appSdk.getApps().length > 0 ? appSdk.getApp() : appSdk.initializeApp(AppConfig.firebase);
   const storage = storageSdk.getStorage(app);
   if (AppConfig.storageEmulator) {
@@ -60,8 +65,8 @@ export function getStorageHandle(): Promise<FirebaseStorage> {
 export async function startAnalytics(app: FirebaseApp): Promise<boolean> {
   if (AppConfig.storageEmulator) return false;
   try {
-    const analytics = await import('firebase/analytics');
-    if (!(await analytics.isSupported())) return false;
+    const analytics = (await loadCloudSdk()).firebaseAnalytics;
+    if (!analytics || !(await analytics.isSupported())) return false;
     analytics.getAnalytics(app);
     return true;
   } catch (e) {
