@@ -12,6 +12,7 @@ step() {
 }
 step "types" npx tsc --noEmit
 step "jest" npx jest --ci
+step "scripts" npx tsx --test scripts/*.test.ts
 if [ -f scripts/check-native.ts ]; then step "native builds" npx tsx scripts/check-native.ts; fi
 step "browser" npx playwright test
 echo "checks: $passed passed, $failed failed"
