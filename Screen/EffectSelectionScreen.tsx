@@ -109,11 +109,13 @@ function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScree
                 style={[styles.cell, selected && styles.cellSelected]}
                 testID={`effect-${effect.name}`}
               >
+                {/* The cell carries the name; the browser still wants a text for every picture. */}
                 <Image
                   source={cellPicture(effect, selected)}
                   style={styles.picture}
                   contentFit="cover"
                   accessible={false}
+                  accessibilityLabel={`${effect.name} effect`}
                   testID={`effect-picture-${effect.name}`}
                 />
                 <Text style={styles.cellName} numberOfLines={1}>

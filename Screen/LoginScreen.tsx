@@ -102,7 +102,15 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
 
   return (
     <View style={styles.container}>
-      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors testID="login-logo" />
+      <Image
+        source={logo}
+        style={styles.logo}
+        accessible
+        role="img"
+        accessibilityLabel="Kovi Art logo"
+        accessibilityIgnoresInvertColors
+        testID="login-logo"
+      />
       <Text style={styles.title}>Kovi Art : AI Video Generator</Text>
       <Pressable
         role="button"
@@ -111,10 +119,12 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
         style={[styles.googleButton, { width: width * 0.8 }]}
         testID="google-sign-in"
       >
+        {/* The face only draws the button: the button itself carries the name. */}
         <Image
           source={{ uri: `${AppConfig.assetsUrl}/google_signin_button.png` }}
           style={styles.googleFace}
           resizeMode="contain"
+          accessible={false}
           accessibilityIgnoresInvertColors
         />
       </Pressable>

@@ -150,9 +150,12 @@ async function openScreen(selectedEffect = 'Melt', selectedImage: string | null 
   await screen.findByText('Upload and Generate Video');
 }
 
+// The photo area's name follows its content: it offers to select a photo, then to change it.
+const photoArea = () => screen.getByRole('button', { name: /^(Select a photo|Change photo)/ });
+
 async function pickPhoto(path = IOS_PATH) {
   openPicker.mockResolvedValueOnce({ path, width: 300, height: 400, mime: 'image/jpeg' });
-  fireEvent.press(screen.getByLabelText('Select a photo'));
+  fireEvent.press(photoArea());
   await screen.findByTestId('picked-photo');
 }
 
@@ -388,7 +391,7 @@ test('the picker opens for one cropped 300x400 photo; cancelling keeps the previ
   expect(openPicker).toHaveBeenCalledWith({ mediaType: 'photo', cropping: true, width: 300, height: 400 });
 
   openPicker.mockRejectedValueOnce(Object.assign(new Error('User cancelled image selection'), { code: 'E_PICKER_CANCELLED' }));
-  await act(async () => fireEvent.press(screen.getByLabelText('Select a photo')));
+  await act(async () => fireEvent.press(photoArea()));
   expect(linesAt('error')).toEqual([{ level: 'error', args: ['Image selection error:', 'User cancelled image selection'] }]);
   expect(screen.getByTestId('picked-photo').props.source).toEqual([
     expect.objectContaining({ uri: 'file:///data/user/0/app/cache/first.jpg' }),

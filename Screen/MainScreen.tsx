@@ -54,13 +54,20 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
       <View style={[styles.photoArea, { width: width * 0.8 }]}>
         <Pressable
           role="button"
-          accessibilityLabel="Select a photo"
+          // While empty, the name keeps the area's visible words, so voice control can say what it sees.
+          accessibilityLabel={photo ? 'Change photo' : 'Select a photo: Tap to select an image'}
           onPress={pickImage}
           style={styles.photoPress}
           testID="photo-area"
         >
           {photo ? (
-            <Image source={{ uri: photo.uri }} style={styles.photo} contentFit="contain" testID="picked-photo" />
+            <Image
+              source={{ uri: photo.uri }}
+              style={styles.photo}
+              contentFit="contain"
+              accessibilityLabel="Selected photo"
+              testID="picked-photo"
+            />
           ) : (
             <Text style={styles.placeholder}>Tap to select an image</Text>
           )}
@@ -73,7 +80,14 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
 
       <View style={styles.corner} testID="effect-corner">
         {selectedImage ? (
-          <Image source={{ uri: selectedImage }} style={styles.preview} contentFit="cover" testID="effect-preview" />
+          <Image
+            source={{ uri: selectedImage }}
+            style={styles.preview}
+            contentFit="cover"
+            accessible
+            accessibilityLabel={`${selectedEffect} effect preview`}
+            testID="effect-preview"
+          />
         ) : (
           <View style={styles.preview} testID="effect-preview-empty" />
         )}
@@ -84,7 +98,7 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
 
       {uploading ? (
         <View style={styles.overlay} testID="upload-overlay">
-          <ActivityIndicator size="large" color="#ffffff" />
+          <ActivityIndicator size="large" color="#ffffff" accessibilityLabel="Uploading" />
           <Text style={styles.overlayText}>Uploading Image...</Text>
         </View>
       ) : null}

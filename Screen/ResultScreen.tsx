@@ -68,6 +68,8 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
         source={{ uri: imageUrl }}
         style={[styles.photo, { width }]}
         resizeMode="contain"
+        accessible
+        role="img"
         accessibilityLabel="Your photo"
         testID="result-photo"
       />
@@ -91,7 +93,12 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
         </>
       ) : (
         <>
-          <ActivityIndicator size="large" color={palette.activityIndicator} testID="result-waiting" />
+          <ActivityIndicator
+            size="large"
+            color={palette.activityIndicator}
+            accessibilityLabel="Generating video"
+            testID="result-waiting"
+          />
           <Text style={[styles.waitingText, palette.text]}>{'Generating ' + selectedEffect + ' video...'}</Text>
           <Text style={[styles.waitingText, palette.text]}>It may take from 5 up to 10 minutes.</Text>
         </>

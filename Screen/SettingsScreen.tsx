@@ -19,6 +19,9 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsScre
           testID="settings-avatar"
           source={photo ? { uri: photo } : defaultAvatar}
           style={styles.avatar}
+          accessible
+          role="img"
+          accessibilityLabel="Profile picture"
           accessibilityIgnoresInvertColors
         />
         <View style={styles.identity}>

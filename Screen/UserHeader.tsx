@@ -25,7 +25,15 @@ function UserHeader({ user }: UserHeaderProps) {
         </Text>
       </View>
       {user.photo ? (
-        <Image source={{ uri: user.photo }} style={styles.photo} accessibilityIgnoresInvertColors testID="user-header-photo" />
+        <Image
+          source={{ uri: user.photo }}
+          style={styles.photo}
+          accessible
+          role="img"
+          accessibilityLabel="Profile picture"
+          accessibilityIgnoresInvertColors
+          testID="user-header-photo"
+        />
       ) : (
         <View style={styles.photo} testID="user-header-no-photo" />
       )}
@@ -36,7 +44,8 @@ function UserHeader({ user }: UserHeaderProps) {
         hitSlop={8}
         style={styles.settings}
       >
-        <Ionicons name="settings" size={24} color="white" />
+        {/* A glyph of the icon font: nothing a screen reader could say. */}
+        <Ionicons name="settings" size={24} color="white" aria-hidden />
       </Pressable>
     </View>
   );

@@ -82,6 +82,9 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
               style={styles.fill}
               resizeMode="contain"
               testID={`video-unavailable-${id}`}
+              accessible
+              role="img"
+              accessibilityLabel="Video unavailable"
               accessibilityIgnoresInvertColors
             />
           </View>

@@ -14,7 +14,7 @@ export const showAlert: ShowAlert = (title, message, buttons) => {
 function AlertDialog(props: { title: string; message?: string; buttons: AlertButton[]; onDone: () => void }) {
   return (
     <View style={styles.backdrop}>
-      <View style={styles.box} role="alertdialog" aria-label={props.title} testID="alert-dialog">
+      <View style={styles.box} role="alertdialog" aria-modal aria-label={props.title} testID="alert-dialog">
         <Text style={styles.title}>{props.title}</Text>
         {props.message ? <Text style={styles.message}>{props.message}</Text> : null}
         <View style={styles.row}>

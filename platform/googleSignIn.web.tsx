@@ -66,7 +66,7 @@ function DevSignInDialog(props: { onCancel: () => void; onContinue: (email: stri
   const valid = EMAIL_RE.test(email.trim());
   return (
     <View style={styles.backdrop}>
-      <View style={styles.box} role="dialog" aria-label="Development sign-in">
+      <View style={styles.box} role="dialog" aria-modal aria-label="Development sign-in">
         <Text style={styles.title}>Sign in (development)</Text>
         <Text style={styles.hint}>The browser build signs in with a local account instead of Google.</Text>
         <TextInput

@@ -141,7 +141,7 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
 
   return (
     <View style={styles.backdrop}>
-      <View style={styles.box} role="dialog" aria-label="Crop photo" testID="crop-dialog">
+      <View style={styles.box} role="dialog" aria-modal aria-label="Crop photo" testID="crop-dialog">
         <Text style={styles.title}>Frame your photo</Text>
         <Text style={styles.hint}>Drag the photo to choose what stays in the frame.</Text>
         <View style={styles.frameBorder}>
@@ -149,6 +149,8 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
             <View style={StyleSheet.absoluteFill} pointerEvents="none">
               <Image
                 source={{ uri }}
+                role="img"
+                accessibilityLabel="Photo to frame"
                 style={{
                   position: 'absolute',
                   left: framing.dx,

@@ -21,7 +21,8 @@ export interface VideoPlayerControls {
  * - `onError(message)`: the video cannot be played (bad address, 404, undecodable). Once per failed load; the
  *   message may be a generic text when the platform gives none.
  * - `onReady()`: the first time the video can play. Not again after a seek or a replay.
- * - `testID`, `accessibilityLabel`: carried by the wrapping View (the video view itself drops them).
+ * - `testID`, `accessibilityLabel`: carried by the wrapping View (the video view itself drops them); with a label
+ *   the player is announced as one labelled picture.
  * - `lightweight` (default false): for lists of several players: a small forward buffer on phones, and in the
  *   browser only the metadata is fetched until the video plays. Errors still show while paused.
  *
@@ -133,7 +134,14 @@ export function VideoPlayer(props: VideoPlayerProps) {
   }, [player, controls]);
 
   return (
-    <View style={[{ backgroundColor: 'black', overflow: 'hidden' }, style]} testID={testID} accessibilityLabel={accessibilityLabel}>
+    // A labelled player is one picture to assistive technology: it has no controls of its own to reach.
+    <View
+      style={[{ backgroundColor: 'black', overflow: 'hidden' }, style]}
+      testID={testID}
+      accessible={accessibilityLabel ? true : undefined}
+      role={accessibilityLabel ? 'img' : undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
       <VideoView
         ref={viewRef}
         player={player}
