@@ -21,7 +21,9 @@ moduleInternals._resolveFilename = function (request, parent, ...rest) {
   const resolved = baseResolve.call(this, request === 'react-native' ? 'react-native-web' : request, parent, ...rest);
   if (resolved.startsWith(root + path.sep) && !resolved.includes(`${path.sep}node_modules${path.sep}`)) {
     const m = /^(.*?)(\.web)?\.(tsx?|jsx?)$/.exec(resolved);
-    if (m && !m[2]) {
+    // The cloud SDK's barrel is reached through a dynamic import, which Node's loader cannot follow into a
+    // redirected file (it hands back an empty module); its phone form holds the same storage SDK.
+    if (m && !m[2] && !m[1].endsWith(`${path.sep}services${path.sep}firebaseSdk`)) {
       for (const ext of ['.web.ts', '.web.tsx']) if (fs.existsSync(m[1] + ext)) return m[1] + ext;
     }
   }
