@@ -211,6 +211,31 @@ test.describe('generation', () => {
     expect((await historyOf(email)).length).toBe(1);
     expect(appErrors(pageLog)).toEqual([]);
   });
+
+  test('an answer that comes after the user has left: the job is recorded, and nothing pulls the user back', async ({ page, pageLog }) => {
+    const email = uniqueEmail('fault-late');
+    await readyToUpload(page, email, 'Crush');
+    // A slow answer rather than none: held in the browser until the user has gone back.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(GENERATE, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await upload(page);
+    await expect(page.getByTestId('upload-overlay')).toBeVisible();
+    await backControl(page).click();
+    await expect(page.getByText('Please select an effect')).toBeVisible();
+    release();
+    await expect.poll(async () => (await historyOf(email)).length).toBe(1);
+    await page.unroute(GENERATE);
+    await page.waitForTimeout(1_000);
+    await expect(page.getByRole('heading', { name: 'Generated Video' })).toHaveCount(0);
+    await expect(page.getByText('Please select an effect')).toBeVisible();
+    await expect(effectCell(page, 'Crush')).toHaveAttribute('aria-pressed', 'true');
+    expect(linesOf(pageLog, 'debug', '응답 데이터:')).toHaveLength(1);
+    expect(appErrors(pageLog)).toEqual([]);
+  });
 });
 
 test('the history record fails: its alert stands over the result screen, which waits as usual', async ({ page, pageLog }) => {
