@@ -40,6 +40,11 @@ async function createHandle(): Promise<FirebaseStorage> {
   const { firebaseApp: appSdk, firebaseStorage: storageSdk } = await loadCloudSdk();
   const app = appSdk.getApps().length > 0 ? appSdk.getApp() : appSdk.initializeApp(AppConfig.firebase);
   const storage = storageSdk.getStorage(app);
+  // The app retries no remote request. Left to itself the SDK retries a failing request for up to ten minutes,
+  // with the upload overlay standing all the while; with no retry window each request is tried once (a failed
+  // chunk of a resumable upload is resumed once) and its failure reaches the pipeline at once.
+  storage.maxUploadRetryTime = 0;
+  storage.maxOperationRetryTime = 0;
   if (AppConfig.storageEmulator) {
     const { host, port } = parseHostPort(AppConfig.storageEmulator);
     storageSdk.connectStorageEmulator(storage, host, port);
