@@ -1,7 +1,6 @@
 import fs from 'fs';
-import os from 'os';
-import path from 'path';
-import { startDevcloud, type Devcloud } from '../devcloud';
+import type { Devcloud } from '../devcloud';
+import { control, startTestCloud } from '../devcloud/test-helpers';
 import { AppConfig } from './config';
 import { getStorageHandle, loadStorageSdk } from './storage';
 
@@ -11,15 +10,7 @@ let cloud: Devcloud;
 let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovi-retries-'));
-  cloud = await startDevcloud({
-    dataDir,
-    fresh: true,
-    faults: true,
-    quiet: true,
-    publishDelayMs: 0,
-    ports: { backend: 0, generation: 0, content: 0, history: 0, storage: 0, assets: 0, control: 0, web: 0 },
-  });
+  ({ cloud, dataDir } = await startTestCloud());
   AppConfig.storageEmulator = cloud.urls.storage;
 });
 
@@ -29,16 +20,11 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await fetch(`${cloud.urls.control}/faults`, { method: 'DELETE' });
+  await control(cloud, 'DELETE', '/faults');
 });
 
 async function fault(body: object) {
-  const res = await fetch(`${cloud.urls.control}/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.ok).toBe(true);
+  expect((await control(cloud, 'POST', '/faults', body)).ok).toBe(true);
 }
 
 async function failedPosts(): Promise<number> {
