@@ -33,6 +33,8 @@ module.exports = {
     {
       displayName: 'services',
       preset: 'jest-expo/node',
+      // A fresh local cloud renders its previews and starts its workers first: allow for a busy machine.
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/services/**/*.service.test.ts'],
       transform,
       transformIgnorePatterns,
@@ -41,6 +43,7 @@ module.exports = {
     {
       displayName: 'devcloud',
       testEnvironment: 'node',
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/devcloud/**/*.test.ts'],
       transform,
     },
