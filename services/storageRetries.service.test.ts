@@ -9,14 +9,16 @@ import { getStorageHandle, loadStorageSdk } from './storage';
 let cloud: Devcloud;
 let dataDir: string;
 
+// A fresh cloud renders its previews first: on a machine busy with other suites that takes longer than the
+// default five seconds.
 beforeAll(async () => {
   ({ cloud, dataDir } = await startTestCloud());
   AppConfig.storageEmulator = cloud.urls.storage;
-});
+}, 60_000);
 
 afterAll(async () => {
   await cloud?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {

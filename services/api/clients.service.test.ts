@@ -9,6 +9,8 @@ import { listVideos, recordVideo } from './history';
 let cloud: Devcloud;
 let dataDir: string;
 
+// A fresh cloud renders its previews first: on a machine busy with other suites that takes longer than the
+// default five seconds.
 beforeAll(async () => {
   ({ cloud, dataDir } = await startTestCloud());
   Object.assign(AppConfig, {
@@ -17,11 +19,11 @@ beforeAll(async () => {
     generation_urlPrefix: cloud.urls.generation,
     cdn_urlPrefix: cloud.urls.content,
   });
-});
+}, 60_000);
 
 afterAll(async () => {
   await cloud?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {

@@ -8,13 +8,15 @@ import { probeVideo } from './content';
 let cloud: Devcloud;
 let dataDir: string;
 
+// A fresh cloud renders its previews first: on a machine busy with other suites that takes longer than the
+// default five seconds.
 beforeAll(async () => {
   ({ cloud, dataDir } = await startTestCloud({ publishDelayMs: 1_000 }));
-});
+}, 60_000);
 
 afterAll(async () => {
   await cloud?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
