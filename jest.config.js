@@ -21,6 +21,8 @@ const transformIgnorePatterns = [`/node_modules/(?!(?:.pnpm/)?(${esmPackages.joi
 const transform = { '\\.[cm]?[jt]sx?$': 'babel-jest' };
 
 module.exports = {
+  // A fresh local cloud renders its previews and starts its workers first: allow for a busy machine.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
@@ -33,8 +35,6 @@ module.exports = {
     {
       displayName: 'services',
       preset: 'jest-expo/node',
-      // A fresh local cloud renders its previews and starts its workers first: allow for a busy machine.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/services/**/*.service.test.ts'],
       transform,
       transformIgnorePatterns,
@@ -43,7 +43,6 @@ module.exports = {
     {
       displayName: 'devcloud',
       testEnvironment: 'node',
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/devcloud/**/*.test.ts'],
       transform,
     },
