@@ -8,9 +8,6 @@ import {
   View,
   useWindowDimensions,
   type ImageSourcePropType,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Image } from 'expo-image';
@@ -19,6 +16,7 @@ import type { ScreenProps } from '../app/routes';
 import { AppConfig } from '../services/config';
 import { sharedService } from '../services/SharedService';
 import AdBanner from '../ads/Banner';
+import OutlinedButton from './OutlinedButton';
 import UserHeader from './UserHeader';
 
 /** One effect: its name is both the label and the value the generation service receives. */
@@ -62,23 +60,6 @@ function cellPicture(effect: EffectOption, selected: boolean): ImageSourcePropTy
   return effect.png;
 }
 
-function OutlinedButton(props: {
-  label: string;
-  onPress: () => void;
-  style?: StyleProp<ViewStyle>;
-  textStyle?: StyleProp<TextStyle>;
-}) {
-  return (
-    <Pressable
-      role="button"
-      accessibilityLabel={props.label}
-      onPress={props.onPress}
-      style={({ pressed }) => [styles.outlined, pressed && styles.outlinedPressed, props.style]}
-    >
-      <Text style={[styles.outlinedText, props.textStyle]}>{props.label}</Text>
-    </Pressable>
-  );
-}
 
 function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScreen'>) {
   const { height } = useWindowDimensions();
@@ -127,9 +108,21 @@ function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScree
         </ScrollView>
       </View>
       <View style={styles.buttons}>
-        <OutlinedButton label="Select Image" onPress={handleSelectImage} textStyle={styles.largeText} style={styles.large} />
+        <OutlinedButton
+          label="Select Image"
+          onPress={handleSelectImage}
+          style={[styles.outlined, styles.large]}
+          pressedStyle={styles.outlinedPressed}
+          textStyle={[styles.outlinedText, styles.largeText]}
+        />
         <View style={styles.buttonGap} />
-        <OutlinedButton label="recently created  5 videos " onPress={() => navigation.push('VideoList')} />
+        <OutlinedButton
+          label="recently created  5 videos "
+          onPress={() => navigation.push('VideoList')}
+          style={styles.outlined}
+          pressedStyle={styles.outlinedPressed}
+          textStyle={styles.outlinedText}
+        />
       </View>
       <AdBanner />
     </SafeAreaView>
@@ -169,19 +162,9 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   buttonGap: { width: 10 },
-  outlined: {
-    width: 150,
-    minHeight: 40,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: '#9E9E9E',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  outlined: { width: 150 },
   outlinedPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  outlinedText: { color: 'white', fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  outlinedText: { color: 'white' },
   large: { minHeight: 52, borderRadius: 26 },
   largeText: { fontSize: 16 },
 });

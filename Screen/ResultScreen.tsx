@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import AdBanner from '../ads/Banner';
 import { VideoPlayer, type VideoPlayerControls } from '../platform/videoPlayer';
@@ -7,22 +7,11 @@ import { probeVideo } from '../services/api/content';
 import { shareVideo } from '../services/download';
 import { log, errorMessage } from '../services/log';
 import { sharedService } from '../services/SharedService';
+import OutlinedButton from './OutlinedButton';
 import { darkTheme, lightTheme } from './theme';
 
 const PROBE_INTERVAL_MS = 10_000;
 
-function OutlinedButton(props: { label: string; onPress: () => void; color: string }) {
-  return (
-    <Pressable
-      role="button"
-      accessibilityLabel={props.label}
-      onPress={props.onPress}
-      style={({ pressed }) => [styles.outlined, pressed && styles.outlinedPressed]}
-    >
-      <Text style={[styles.outlinedText, { color: props.color }]}>{props.label}</Text>
-    </Pressable>
-  );
-}
 
 // Not looping: at the end the screen itself goes back to the start, and the video plays on from there.
 const playOn = (controls: VideoPlayerControls) => controls.replay();
@@ -84,11 +73,11 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
             accessibilityLabel="Generated video"
           />
           <View style={styles.buttons}>
-            <OutlinedButton label="Try Again" onPress={handleTryAgain} color={palette.text.color as string} />
+            <OutlinedButton label="Try Again" onPress={handleTryAgain} textStyle={{ color: palette.text.color }} />
             <View style={styles.buttonGap} />
-            <OutlinedButton label="Share Video" onPress={handleShare} color={palette.text.color as string} />
+            <OutlinedButton label="Share Video" onPress={handleShare} textStyle={{ color: palette.text.color }} />
             <View style={styles.buttonGap} />
-            <OutlinedButton label="Download Video" onPress={handleDownload} color={palette.text.color as string} />
+            <OutlinedButton label="Download Video" onPress={handleDownload} textStyle={{ color: palette.text.color }} />
           </View>
         </>
       ) : (
@@ -114,17 +103,5 @@ const styles = StyleSheet.create({
   player: { height: 320, backgroundColor: 'black' },
   buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
   buttonGap: { width: 20 },
-  outlined: {
-    minHeight: 40,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: '#9E9E9E',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  outlinedPressed: { backgroundColor: 'rgba(128, 128, 128, 0.15)' },
-  outlinedText: { fontSize: 13, fontWeight: '600', textAlign: 'center' },
   waitingText: { marginTop: 10, fontSize: 16, textAlign: 'center' },
 });
