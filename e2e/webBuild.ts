@@ -21,7 +21,7 @@ function newestMtime(p: string): number {
 /** Exports the web build unless dist/web is newer than every source it is made from. */
 export function ensureWebBuild(): void {
   const marker = path.join(webDist, 'index.html');
-  if (process.env.CI !== 'true' && existsSync(marker)) {
+  if (existsSync(marker)) {
     const built = statSync(marker).mtimeMs;
     const sources = Math.max(...SOURCES.map((s) => path.join(root, s)).filter(existsSync).map(newestMtime));
     if (built > sources) return;

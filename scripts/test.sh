@@ -13,7 +13,9 @@ step() {
 step "types" npx tsc --noEmit
 step "jest" npx jest --ci
 step "scripts" npx tsx --test scripts/*.test.ts
-if [ -f scripts/check-native.ts ]; then step "native builds" npx tsx scripts/check-native.ts; fi
+# The web build first: the native check also proves the ads library stays out of it, and the browser tests reuse it.
+step "web build" env CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist/web --clear
+step "native builds" npx tsx scripts/check-native.ts
 step "browser" npx playwright test
 echo "checks: $passed passed, $failed failed"
 [ "$failed" -eq 0 ]
