@@ -1,5 +1,6 @@
-import { readFileSync, rmSync } from 'node:fs';
-import { LOCK_DIR, STATE_FILE } from './global-setup';
+import { readFileSync } from 'node:fs';
+import { releaseLock } from './cloudLock';
+import { STATE_FILE } from './global-setup';
 
 export default async function globalTeardown(): Promise<void> {
   try {
@@ -21,6 +22,6 @@ export default async function globalTeardown(): Promise<void> {
   } catch {
     // nothing was started
   } finally {
-    rmSync(LOCK_DIR, { recursive: true, force: true });
+    releaseLock();
   }
 }
