@@ -31,6 +31,9 @@ export const nativeAds = {
   consent: fakeModule(),
   native: fakeModule(),
   pool: fakeModule(),
+  iconAd: fakeModule(),
+  pictureInPicture: fakeModule(),
+  swipeableInterstitial: fakeModule(),
 };
 
 const moduleNames: Record<string, FakeModule> = {
@@ -43,6 +46,9 @@ const moduleNames: Record<string, FakeModule> = {
   RNGoogleMobileAdsConsentModule: nativeAds.consent,
   RNGoogleMobileAdsNativeModule: nativeAds.native,
   RNGoogleMobileAdsPoolModule: nativeAds.pool,
+  RNGoogleMobileAdsIconAdModule: nativeAds.iconAd,
+  RNGoogleMobileAdsPictureInPictureModule: nativeAds.pictureInPicture,
+  RNGoogleMobileAdsSwipeableInterstitialAdModule: nativeAds.swipeableInterstitial,
 };
 
 // TurboModuleRegistry falls back to the (jest-mocked) legacy module table when there is no turbo module proxy.
