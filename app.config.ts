@@ -1,5 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 import manifest from './app/app.json';
+import { googleIosUrlScheme } from './plugins/googleIosUrlScheme';
 
 // The ads SDK declarations live in the manifest's ads block. A deployment sets its own app ids through the same
 // variables that AppConfig.ads reads (the block holds the same defaults: the ad network's test app); the native
@@ -28,6 +29,57 @@ const mobileAdsPlugin: [string, Record<string, unknown>] = [
   },
 ];
 
+// The development placeholder is the one services/config.ts compiles in, so a local build registers the scheme
+// that its own sign-in asks for.
+const GOOGLE_IOS_CLIENT_ID = process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID || '000000000000-ios.apps.googleusercontent.com';
+
+const googleSignInPlugin: [string, Record<string, unknown>] = [
+  '@react-native-google-signin/google-signin',
+  { iosUrlScheme: googleIosUrlScheme(GOOGLE_IOS_CLIENT_ID) },
+];
+
+// Required-reason APIs that the app's native code (React Native, the Expo modules, the file, storage, picker and ads
+// libraries) calls, with the reasons their own privacy manifests give. Static CocoaPods builds do not always carry
+// the libraries' manifests into the app, so the app declares them all.
+const ACCESSED_API_TYPES = [
+  { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },
+  {
+    NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+    NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+  },
+  { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime', NSPrivacyAccessedAPITypeReasons: ['35F9.1'] },
+  { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace', NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'] },
+];
+
+/** One collected data type, never linked to the user's identity. */
+function adData(type: string, tracking: boolean, purposes: string[]) {
+  return {
+    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+    NSPrivacyCollectedDataTypeLinked: false,
+    NSPrivacyCollectedDataTypeTracking: tracking,
+    NSPrivacyCollectedDataTypePurposes: purposes.map((p) => `NSPrivacyCollectedDataTypePurpose${p}`),
+  };
+}
+const AD_PURPOSES = ['ThirdPartyAdvertising', 'Analytics'];
+
+// What the ad network's SDK collects by its own disclosure: the device's advertising id, the ads shown and how the
+// user interacts with them, an IP-based location, and crash and performance data. The app itself keeps the photo
+// it turns into a video and the signed-in account, for the service the user asked for.
+const COLLECTED_DATA_TYPES = [
+  adData('DeviceID', true, AD_PURPOSES),
+  adData('AdvertisingData', true, AD_PURPOSES),
+  adData('ProductInteraction', true, AD_PURPOSES),
+  adData('CoarseLocation', true, AD_PURPOSES),
+  adData('PerformanceData', true, AD_PURPOSES),
+  adData('CrashData', false, ['Analytics']),
+  ...['PhotosorVideos', 'EmailAddress', 'UserID'].map((type) => ({
+    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+    NSPrivacyCollectedDataTypeLinked: true,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  })),
+];
+
 // The app manifest (registration name, display name) lives in app/app.json; this file turns it into the
 // Expo config that prebuild and the bundlers read.
 const config: ExpoConfig = {
@@ -40,11 +92,38 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   android: {
     package: 'com.koviart.videogenerator',
+    // The ads SDK's advertising id, declared here as well as in its own manifest (Android 13 and later need it).
+    permissions: ['com.google.android.gms.permission.AD_ID'],
+    // The app never takes pictures, records sound or draws over other apps; the project template's vibration and
+    // overlay permissions serve nothing here. The markers also strip them from libraries at merge time.
+    blockedPermissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
   },
   ios: {
     bundleIdentifier: 'com.koviart.videogenerator',
     supportsTablet: false,
     usesAppleSignIn: true,
+    infoPlist: {
+      NSPhotoLibraryUsageDescription:
+        'Allow $(PRODUCT_NAME) to open your photos so you can choose one to turn into a video.',
+      NSPhotoLibraryAddUsageDescription: 'Allow $(PRODUCT_NAME) to save the videos you make to your photo library.',
+      // The photo cropper linked in can take pictures, so iOS wants this text; the app itself never opens the camera.
+      NSCameraUsageDescription:
+        '$(PRODUCT_NAME) does not use the camera: you choose an existing photo from your library.',
+      // Only HTTPS and the system's own encryption: exempt from export documentation.
+      ITSAppUsesNonExemptEncryption: false,
+    },
+    privacyManifests: {
+      // With the user's permission (App Tracking Transparency) the ad network may use the advertising id to track;
+      // its SDK's own manifest names the domains it uses for that.
+      NSPrivacyTracking: true,
+      NSPrivacyAccessedAPITypes: ACCESSED_API_TYPES,
+      NSPrivacyCollectedDataTypes: COLLECTED_DATA_TYPES,
+    },
   },
   web: {
     name: manifest.displayName,
@@ -59,15 +138,7 @@ const config: ExpoConfig = {
     'expo-font',
     'expo-asset',
     'expo-apple-authentication',
-    // The photo library is the only device facility the picker needs: no camera, no microphone.
-    [
-      'expo-image-picker',
-      {
-        photosPermission: 'Allow $(PRODUCT_NAME) to open your photos so you can choose one to turn into a video.',
-        cameraPermission: false,
-        microphonePermission: false,
-      },
-    ],
+    googleSignInPlugin,
     mobileAdsPlugin,
     ['expo-build-properties', {}],
   ],
