@@ -135,7 +135,8 @@ const config: ExpoConfig = {
     './plugins/withStorageDeclarations',
     'expo-video',
     'expo-image',
-    'expo-font',
+    // The icon font, built into the phone apps (the browser loads it when the first glyph renders).
+    ['expo-font', { fonts: ['./node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'] }],
     'expo-asset',
     'expo-apple-authentication',
     googleSignInPlugin,

@@ -192,6 +192,11 @@ async function checkAndroid(dir: string, appIds: { android: string }, storagePlu
     sameList(removed, ANDROID_REMOVED_PERMISSIONS),
     `found ${removed.join(', ')}`,
   );
+  check(
+    'Android: the icon font is built in (assets/fonts/Ionicons.ttf: the glyphs draw as text in it)',
+    fs.existsSync(path.join(main, 'assets/fonts/Ionicons.ttf')),
+  );
+
   const readStorage = permissions.filter((p) => p['android:name'] === 'android.permission.READ_EXTERNAL_STORAGE');
   check(
     'Android: READ_EXTERNAL_STORAGE up to API 32 only',
@@ -318,6 +323,13 @@ function checkIos(dir: string, appIds: { ios: string }, storagePlugin: boolean):
   );
   check('iOS: no microphone usage declared', !('NSMicrophoneUsageDescription' in info));
   check('iOS: ITSAppUsesNonExemptEncryption is false', info.ITSAppUsesNonExemptEncryption === false, `found ${String(info.ITSAppUsesNonExemptEncryption)}`);
+
+  const project = findFiles(iosDir, (f) => f.endsWith('/project.pbxproj')).map(read).join('\n');
+  check(
+    'iOS: the icon font is built in (UIAppFonts and the app target hold Ionicons.ttf)',
+    Array.isArray(info.UIAppFonts) && info.UIAppFonts.includes('Ionicons.ttf') && project.includes('Ionicons.ttf'),
+    `UIAppFonts ${JSON.stringify(info.UIAppFonts)}`,
+  );
 
   checkPrivacyManifest(iosDir);
   if (!storagePlugin) {
