@@ -1,8 +1,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
 import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 import { log, errorMessage } from '../services/log';
 import sharedService from '../services/SharedService';
+import { adsConsent } from './adsConsent';
 
 // Loading and failing only reach the debug log: the slot keeps its place either way.
 const onAdLoaded = () => log.debug('Banner ad loaded');
@@ -13,7 +15,11 @@ const onAdFailedToLoad = (error: unknown) => log.debug('Banner ad failed to load
  * Place it as the last child of the screen's root view; an overlay meant to cover it needs a higher zIndex
  * (and elevation on Android) or a Modal.
  */
-export default function AdBanner() {
+function AdBanner() {
+  // A banner asks for an ad as soon as it mounts, so it mounts only once consent allows ad requests. Until then
+  // (and for the whole run if ads stay off) there is nothing: the slot lies over the content, so nothing moves
+  // when the banner appears.
+  if (!adsConsent.canRequestAds) return null;
   return (
     <View style={styles.slot} pointerEvents="box-none" testID="ad-banner-slot">
       <BannerAd
@@ -25,6 +31,8 @@ export default function AdBanner() {
     </View>
   );
 }
+
+export default observer(AdBanner);
 
 const styles = StyleSheet.create({
   slot: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', zIndex: 10, elevation: 10 },

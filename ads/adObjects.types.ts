@@ -4,7 +4,10 @@ export interface FullScreenAd {
 }
 
 export interface AdObjectsAdapter {
-  /** Starts the ads SDK; only the first call does anything. */
+  /**
+   * Gathers the user's ad consent, then (where it allows ad requests) starts the ads SDK and lets the banners
+   * ask for ads; only the first call does anything, and it returns at once.
+   */
   initMobileAds(): void;
   /** An interstitial for `unitId` that shows itself as soon as it reports loaded. */
   createInterstitial(unitId: string): FullScreenAd;
