@@ -217,6 +217,11 @@ function checkIos(dir: string, appIds: { ios: string }, storagePlugin: boolean):
     'iOS: NSPhotoLibraryUsageDescription (the photo picker needs it)',
     typeof info.NSPhotoLibraryUsageDescription === 'string' && info.NSPhotoLibraryUsageDescription.length > 0,
   );
+  // The ads start-up asks for tracking, and iOS ends an app that asks without this text.
+  check(
+    'iOS: NSUserTrackingUsageDescription (the tracking prompt needs it)',
+    typeof info.NSUserTrackingUsageDescription === 'string' && info.NSUserTrackingUsageDescription.length > 0,
+  );
   check('iOS: no camera or microphone usage declared', !('NSCameraUsageDescription' in info) && !('NSMicrophoneUsageDescription' in info));
   if (!storagePlugin) {
     console.log('  skip  iOS file sharing declarations (plugins/withStorageDeclarations.js not there yet)');
