@@ -10,15 +10,10 @@ import { adsConsent } from './adsConsent';
 const onAdLoaded = () => log.debug('Banner ad loaded');
 const onAdFailedToLoad = (error: unknown) => log.debug('Banner ad failed to load: ' + errorMessage(error));
 
-/**
- * The standard banner, pinned to the bottom edge of its parent, centred and drawn over the screen's content.
- * Place it as the last child of the screen's root view; an overlay meant to cover it needs a higher zIndex
- * (and elevation on Android) or a Modal.
- */
-function AdBanner() {
-  // A banner asks for an ad as soon as it mounts, so it mounts only once consent allows ad requests. Until then
-  // (and for the whole run if ads stay off) there is nothing: the slot lies over the content, so nothing moves
-  // when the banner appears.
+// A banner asks for an ad as soon as it mounts, so it mounts only once consent allows ad requests. Until then
+// (and for the whole run if ads stay off) there is nothing: the slot lies over the content, so nothing moves when
+// the banner appears.
+const ConsentedBanner = observer(function ConsentedBanner() {
   if (!adsConsent.canRequestAds) return null;
   return (
     <View style={styles.slot} pointerEvents="box-none" testID="ad-banner-slot">
@@ -30,9 +25,16 @@ function AdBanner() {
       />
     </View>
   );
-}
+});
 
-export default observer(AdBanner);
+/**
+ * The standard banner, pinned to the bottom edge of its parent, centred and drawn over the screen's content.
+ * Place it as the last child of the screen's root view; an overlay meant to cover it needs a higher zIndex
+ * (and elevation on Android) or a Modal.
+ */
+export default function AdBanner() {
+  return <ConsentedBanner />;
+}
 
 const styles = StyleSheet.create({
   slot: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', zIndex: 10, elevation: 10 },

@@ -36,12 +36,14 @@ async function consentCoversTracking(): Promise<boolean> {
   return (await AdsConsent.getPurposeConsents()).charAt(0) === '1';
 }
 
-/** The system tracking prompt (it shows only once per install); its outcome never holds up the ads. */
+/**
+ * The system tracking prompt (it shows only once per install). The ads SDK reads the answer itself, and no answer
+ * holds up the ads.
+ */
 async function requestTracking(): Promise<void> {
   try {
     if (!(await consentCoversTracking())) return;
-    const { status } = await requestTrackingPermissionsAsync();
-    log.debug('Tracking permission:', status);
+    await requestTrackingPermissionsAsync();
   } catch (e) {
     log.warn('Tracking permission request failed:', errorMessage(e));
   }

@@ -243,13 +243,13 @@ describe('tracking', () => {
     expect(screen.banner()).toBe(1);
   });
 
-  test('the prompt waits for consent, and the user’s answer is only logged', async () => {
+  test('the prompt waits for consent, and a refusal still lets the ads start', async () => {
     const app = startApp({ os: 'ios', consent: { region: 'regulated' }, tracking: { answer: 'denied' } });
     await settle(app);
     const consentAsked = app.fakes.nativeAds.consent.loadAndShowConsentFormIfRequired.mock.invocationCallOrder[0];
     const trackingAsked = app.tracking.nativeTracking.requestPermissionsAsync.mock.invocationCallOrder[0];
     expect(trackingAsked).toBeGreaterThan(consentAsked);
-    expect(app.spies.debug).toHaveBeenCalledWith('Tracking permission:', 'denied');
+    expect(app.fakes.nativeTimeline).toEqual(['consent info update', 'consent form', 'tracking prompt', 'ads initialize']);
     expect(app.adsConsent.phase).toBe('on');
   });
 
