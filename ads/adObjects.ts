@@ -58,7 +58,9 @@ async function startAfterConsent(): Promise<void> {
   await whenActive();
   let canRequestAds: boolean;
   try {
-    ({ canRequestAds } = await AdsConsent.gatherConsent());
+    const info = await AdsConsent.gatherConsent();
+    canRequestAds = info.canRequestAds;
+    adsConsent.setPrivacyOptionsRequired(info.privacyOptionsRequirementStatus === 'REQUIRED');
   } catch (e) {
     log.error('Ads consent failed:', errorMessage(e));
     adsConsent.settle('off');
@@ -87,6 +89,15 @@ export const initMobileAds: AdObjectsAdapter['initMobileAds'] = () => {
     log.error('Ads consent failed:', errorMessage(e));
     adsConsent.settle('off');
   });
+};
+
+export const showAdsPrivacyOptions: AdObjectsAdapter['showAdsPrivacyOptions'] = async () => {
+  try {
+    const info = await AdsConsent.showPrivacyOptionsForm();
+    adsConsent.setPrivacyOptionsRequired(info.privacyOptionsRequirementStatus === 'REQUIRED');
+  } catch (e) {
+    log.error('Ad privacy options failed to open:', errorMessage(e));
+  }
 };
 
 /** Shows an ad that has just loaded; the SDK refuses synchronously or later, and either way only the log hears of it. */

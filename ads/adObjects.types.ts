@@ -9,6 +9,11 @@ export interface AdObjectsAdapter {
    * ask for ads; only the first call does anything, and it returns at once.
    */
   initMobileAds(): void;
+  /**
+   * The consent platform's form for changing the ad choices, offered where `adsConsent.privacyOptionsRequired`;
+   * a failure is only logged.
+   */
+  showAdsPrivacyOptions(): Promise<void>;
   /** An interstitial for `unitId` that shows itself as soon as it reports loaded. */
   createInterstitial(unitId: string): FullScreenAd;
   /** A rewarded ad for `unitId` that shows itself as soon as it reports loaded. */

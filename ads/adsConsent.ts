@@ -8,6 +8,8 @@ export type AdsPhase = 'gathering' | 'on' | 'off';
 
 class AdsConsentState {
   phase: AdsPhase = 'gathering';
+  /** Whether the privacy rules where the user is ask for a way to change their ad choices (the settings screen's). */
+  privacyOptionsRequired = false;
 
   constructor() {
     makeAutoObservable(this);
@@ -16,6 +18,10 @@ class AdsConsentState {
   /** Whether a banner may ask for an ad now. */
   get canRequestAds(): boolean {
     return this.phase === 'on';
+  }
+
+  setPrivacyOptionsRequired(required: boolean): void {
+    this.privacyOptionsRequired = required;
   }
 
   /** Ends the gathering once; a later outcome changes nothing until the next start. */

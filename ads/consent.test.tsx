@@ -285,3 +285,51 @@ test('the start-up runs once per process, however many stores are built', async 
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(fakes.nativeTimeline).toEqual(['consent info update', 'tracking prompt', 'ads initialize']);
 });
+
+describe('ad privacy options in settings', () => {
+  function renderSettings(app: Started) {
+    const { React, rtl } = app;
+    const SettingsScreen = require('../Screen/SettingsScreen').default;
+    const navigation = { replace: jest.fn(), navigate: jest.fn(), push: jest.fn() };
+    rtl.render(<SettingsScreen navigation={navigation} route={{ key: 'settings-1', name: 'SettingsScreen' }} />);
+    return () => rtl.screen.queryByRole('button', { name: 'Ad privacy options' });
+  }
+
+  test('offered where the rules ask for it, once consent is gathered; it opens the form for changing the choices', async () => {
+    const app = startApp({ consent: { region: 'regulated', formAnswer: 'consent' } });
+    const button = renderSettings(app);
+    expect(button()).toBeNull(); // still gathering
+    await settle(app);
+    expect(button()).not.toBeNull();
+    app.fakes.setConsentScenario({ region: 'regulated', stored: 'consent', formAnswer: 'decline' });
+    app.fakes.nativeTimeline.length = 0;
+    await app.rtl.act(async () => app.rtl.fireEvent.press(button()!));
+    await settle(app);
+    expect(app.fakes.nativeTimeline).toEqual(['privacy options form']);
+    expect(button()).not.toBeNull();
+    expect(app.spies.error).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, Start]>([
+    ['outside the regulated regions', { consent: { region: 'other' } }],
+    ['after a failed consent step', { consent: { region: 'regulated', updateError: { code: 'consent-update-failed', message: 'offline' } } }],
+  ])('not offered %s', async (_case, start) => {
+    const app = startApp(start);
+    const button = renderSettings(app);
+    await settle(app);
+    expect(button()).toBeNull();
+    expect(app.rtl.screen.getByRole('button', { name: 'Delete Account' })).toBeTruthy();
+  });
+
+  test('a form that fails to open is logged by its message; the screen stays', async () => {
+    const app = startApp({
+      consent: { region: 'regulated', privacyOptionsError: { code: 'privacy-options-form-error', message: 'Form unavailable.' } },
+    });
+    const button = renderSettings(app);
+    await settle(app);
+    await app.rtl.act(async () => app.rtl.fireEvent.press(button()!));
+    await settle(app);
+    expect(app.spies.error.mock.calls).toEqual([['Ad privacy options failed to open:', 'Form unavailable.']]);
+    expect(button()).not.toBeNull();
+  });
+});

@@ -35,7 +35,7 @@ export type ConsentFormAnswer = 'consent' | 'decline' | 'close';
  * The consent platform (UMP) as the device and the network present it. `region` decides what an info update
  * reports for a user without a stored decision: 'regulated' (EEA, UK) needs the form, 'other' needs nothing.
  * `stored` is a decision from an earlier run. `updateError` / `formError` make those steps fail as the native
- * module does (code and message), `stall` keeps the update from ever answering, and `formAnswer` is what the
+ * module does (code and message; `privacyOptionsError` for the form that changes them), `stall` keeps the update from ever answering, and `formAnswer` is what the
  * user does with the form.
  */
 export interface ConsentScenario {
@@ -44,6 +44,7 @@ export interface ConsentScenario {
   formAnswer: ConsentFormAnswer;
   updateError?: { code: string; message: string };
   formError?: { code: string; message: string };
+  privacyOptionsError?: { code: string; message: string };
   /** The info update never answers (a stalled network). */
   stall?: boolean;
 }
@@ -80,7 +81,9 @@ function consentInfo() {
   return {
     status,
     canRequestAds: status === 'OBTAINED' || status === 'NOT_REQUIRED',
-    privacyOptionsRequirementStatus: consentState.gdprApplies ? 'REQUIRED' : 'NOT_REQUIRED',
+    // Known once an update has answered: the regulated regions ask for a way to change one's choices.
+    privacyOptionsRequirementStatus:
+      status === 'UNKNOWN' ? 'UNKNOWN' : consentState.scenario.region === 'regulated' ? 'REQUIRED' : 'NOT_REQUIRED',
     isConsentFormAvailable: consentState.scenario.region === 'regulated',
   };
 }
@@ -107,6 +110,14 @@ const consentModule = {
     const { scenario } = consentState;
     if (scenario.formError) throw nativeError(scenario.formError);
     nativeTimeline.push('consent form');
+    if (scenario.formAnswer !== 'close') storeDecision(scenario.formAnswer);
+    return consentInfo();
+  },
+  // The form for changing one's choices: it ends with the user's answer as the consent form does.
+  showPrivacyOptionsForm: async () => {
+    const { scenario } = consentState;
+    if (scenario.privacyOptionsError) throw nativeError(scenario.privacyOptionsError);
+    nativeTimeline.push('privacy options form');
     if (scenario.formAnswer !== 'close') storeDecision(scenario.formAnswer);
     return consentInfo();
   },
