@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/routes';
 import { observer } from 'mobx-react-lite';
+import type { ScreenProps } from '../app/routes';
 import { sharedService } from '../services/SharedService';
 import { adsConsent } from '../ads/adsConsent';
 import { showAdsPrivacyOptions } from '../ads/adObjects';

@@ -33,7 +33,9 @@ function whenActive(): Promise<void> {
  */
 async function consentCoversTracking(): Promise<boolean> {
   if (!(await AdsConsent.getGdprApplies())) return true;
-  return (await AdsConsent.getPurposeConsents()).charAt(0) === '1';
+  // iOS answers null where the form has stored nothing.
+  const purposes: string | null = await AdsConsent.getPurposeConsents();
+  return (purposes ?? '').charAt(0) === '1';
 }
 
 /**
