@@ -1,7 +1,9 @@
 // The ads library ships no jest mock, and its native side cannot run on Linux. Its JavaScript layer can: the tests
-// get the real BannerAd, InterstitialAd and RewardedAd (with their own argument checks, e.g. a rewarded ad refusing
-// AdEventType.LOADED, or show() refusing an ad that has not loaded) over fake native modules. The helpers below
-// play the native side: they record what the app asked of it and deliver the events it would send.
+// get the real BannerAd, InterstitialAd, RewardedAd and AdsConsent (with their own argument checks, e.g. a rewarded
+// ad refusing AdEventType.LOADED, or show() refusing an ad that has not loaded) over fake native modules. The
+// helpers below play the native side: they record what the app asked of it and deliver the events it would send;
+// the consent module answers as the native one does over the consent platform (statuses, the form only where
+// required, rejections with the native codes).
 import { DeviceEventEmitter } from 'react-native';
 
 type Fn = jest.Mock;
