@@ -141,6 +141,14 @@ const config: ExpoConfig = {
     'expo-apple-authentication',
     googleSignInPlugin,
     mobileAdsPlugin,
+    // The tracking prompt's text: iOS ends an app that asks without it.
+    [
+      'expo-tracking-transparency',
+      {
+        userTrackingPermission:
+          '$(PRODUCT_NAME) shows ads. If you allow tracking, the ad network can use it to show you ads that are more relevant to you. The app works the same either way.',
+      },
+    ],
     ['expo-build-properties', {}],
   ],
   extra: {

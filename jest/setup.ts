@@ -12,3 +12,8 @@ require(
 );
 jest.mock('react-native-google-mobile-ads', () => require('./mocks/googleMobileAds'));
 jest.mock('expo-video', () => require('./mocks/expoVideo'));
+jest.mock('expo-tracking-transparency/build/ExpoTrackingTransparency', () => ({
+  __esModule: true,
+  default: require('./mocks/trackingTransparency').nativeTracking,
+}));
+jest.mock('react-native/Libraries/AppState/AppState', () => require('./mocks/appState'));

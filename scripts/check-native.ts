@@ -332,6 +332,11 @@ function checkIos(dir: string, appIds: { ios: string }, storagePlugin: boolean):
   );
 
   checkPrivacyManifest(iosDir);
+  // The ads start-up asks for tracking, and iOS ends an app that asks without this text.
+  check(
+    'iOS: NSUserTrackingUsageDescription (the tracking prompt needs it)',
+    typeof info.NSUserTrackingUsageDescription === 'string' && info.NSUserTrackingUsageDescription.length > 0,
+  );
   if (!storagePlugin) {
     console.log('  skip  iOS file sharing declarations (plugins/withStorageDeclarations.js not there yet)');
     return;
