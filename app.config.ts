@@ -1,32 +1,35 @@
 import type { ExpoConfig } from 'expo/config';
 import manifest from './app/app.json';
+// Plain CommonJS, so that Node can load it beside this file; see its header.
+import { appVariant, checkSettings } from './config/settings';
 
-// The ads SDK declarations live in the manifest's ads block. A deployment sets its own app ids through the same
-// variables that AppConfig.ads reads (the block holds the same defaults: the ad network's test app); the native
-// SDK crashes at start on a malformed app id, so such a build stops here instead.
+// Every EXPO_PUBLIC_* setting is checked here: a bad value stops the build with the variable's name. The app ids
+// reach the native projects through the ads plugin (the native SDK crashes at start on a malformed one).
+const variant = appVariant(process.env.APP_VARIANT);
+const settings = checkSettings(process.env, variant);
+const production = variant === 'production';
+
+// The ads SDK declarations (the SKAdNetwork identifiers) live in the manifest's ads block.
 const adsBlock = manifest['react-native-google-mobile-ads'];
-const AD_APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
 const SK_AD_NETWORK_ITEM_FORM = /^[a-z0-9]+\.skadnetwork$/;
-
-function adAppId(variable: string, value: string | undefined, fallback: string): string {
-  const id = value !== undefined && value !== '' ? value : fallback;
-  if (!AD_APP_ID_FORM.test(id)) {
-    throw new Error(`${variable}: not an ad app id ("ca-app-pub-", 16 digits, "~", 10 digits): ${JSON.stringify(id)}`);
-  }
-  return id;
-}
-
 const badSkItems = adsBlock.sk_ad_network_items.filter((item) => !SK_AD_NETWORK_ITEM_FORM.test(item));
 if (badSkItems.length > 0) throw new Error(`app/app.json: malformed SKAdNetwork identifiers: ${badSkItems.join(', ')}`);
 
 const mobileAdsPlugin: [string, Record<string, unknown>] = [
   'react-native-google-mobile-ads',
   {
-    androidAppId: adAppId('EXPO_PUBLIC_AD_APP_ID_ANDROID', process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID, adsBlock.android_app_id),
-    iosAppId: adAppId('EXPO_PUBLIC_AD_APP_ID_IOS', process.env.EXPO_PUBLIC_AD_APP_ID_IOS, adsBlock.ios_app_id),
+    androidAppId: settings.EXPO_PUBLIC_AD_APP_ID_ANDROID,
+    iosAppId: settings.EXPO_PUBLIC_AD_APP_ID_IOS,
     skAdNetworkItems: adsBlock.sk_ad_network_items,
   },
 ];
+
+// A release talks to its services over https only, so its projects allow no cleartext traffic at all (Android 8
+// and older would allow it by default; the iOS template allows the local network). A development build, release
+// build types included, needs http to reach the local cloud.
+const iosTransportSecurity = production
+  ? { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false } }
+  : {};
 
 // The app manifest (registration name, display name) lives in app/app.json; this file turns it into the
 // Expo config that prebuild and the bundlers read.
@@ -45,6 +48,7 @@ const config: ExpoConfig = {
     bundleIdentifier: 'com.koviart.videogenerator',
     supportsTablet: false,
     usesAppleSignIn: true,
+    infoPlist: { ...iosTransportSecurity },
   },
   web: {
     name: manifest.displayName,
@@ -69,10 +73,11 @@ const config: ExpoConfig = {
       },
     ],
     mobileAdsPlugin,
-    ['expo-build-properties', {}],
+    ['expo-build-properties', { android: { usesCleartextTraffic: !production } }],
   ],
   extra: {
     registrationName: manifest.name,
+    appVariant: variant,
   },
 };
 

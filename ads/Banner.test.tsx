@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import AdBanner from './Banner';
 import { AppConfig } from '../services/config';
-import { malformedAdIds } from './adIds';
+import { malformedAdIds } from '../config/adIds';
 
 const ids = AppConfig.ads;
 
