@@ -1,28 +1,30 @@
-// The settings as the bundler sees them: a build never carries an earlier build's values, and a release
-// bundle holds only the release values. Run: npx tsx --test scripts/settings.test.ts
+// The settings as the bundler sees them: a build never carries an earlier build's values, a bad value stops the
+// build with its name, and a release bundle holds the release values and nothing of the local cloud or the ad
+// network's test ids. Run: npx tsx --test scripts/settings.test.ts
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { RELEASE_ENV, envWithout } from './releaseEnv';
 
 const root = path.resolve(__dirname, '..');
 
-/** The settings variables and APP_VARIANT of this shell, which each build here sets itself. */
-function cleanEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
-  for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_') || key === 'APP_VARIANT') delete env[key];
-  return env;
+interface Export {
+  status: number | null;
+  output: string;
+  /** The text of every script the export wrote (Hermes bytecode read as Latin-1: its strings stay legible). */
+  code: string;
 }
 
-/** `npx expo export` without --clear, as `npm start` runs it; returns the text of every script it wrote. */
-function exportBundle(platform: 'web' | 'android', vars: Record<string, string>): { status: number | null; output: string; code: string } {
+/** `npx expo export` without --clear, as `npm start` runs it, with exactly the given settings. */
+function exportBundle(platform: 'web' | 'android', vars: Record<string, string>): Export {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kovi-settings-'));
   try {
     const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
       cwd: root,
-      env: { ...cleanEnv(), ...vars },
+      env: { ...envWithout(), CI: '1', EXPO_OFFLINE: '1', ...vars },
       encoding: 'utf8',
       timeout: 240_000,
     });
@@ -41,12 +43,38 @@ function exportBundle(platform: 'web' | 'android', vars: Record<string, string>)
   }
 }
 
-test('two builds in a row with different values: the second holds its own', () => {
+test('two builds in a row with different values: each holds its own', () => {
   const a = exportBundle('web', { EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api' });
   assert.equal(a.status, 0, a.output.slice(-3000));
-  assert.ok(a.code.includes('https://a.example.test/api'));
-  const b = exportBundle('web', { EXPO_PUBLIC_BACKEND_URL: 'https://b.example.test/api' });
+  assert.ok(a.code.includes('"https://a.example.test/api"'), 'the first build holds a');
+  const b = exportBundle('web', { EXPO_PUBLIC_BACKEND_URL: 'https://b.example.test/api/' });
   assert.equal(b.status, 0, b.output.slice(-3000));
-  assert.ok(b.code.includes('https://b.example.test/api'), 'the second build holds b');
-  assert.ok(!b.code.includes('https://a.example.test/api'), 'the second build holds nothing of a');
+  assert.ok(b.code.includes('"https://b.example.test/api"'), 'the second build holds b, without its trailing slash');
+  assert.ok(!b.code.includes('a.example.test'), 'the second build holds nothing of a');
+});
+
+test('a bad value stops the build and names the variable', () => {
+  const run = exportBundle('web', { EXPO_PUBLIC_EFFECT_PREVIEWS: '{"squish_it.gif": ' });
+  assert.notEqual(run.status, 0);
+  assert.match(run.output, /EXPO_PUBLIC_EFFECT_PREVIEWS: not JSON/);
+});
+
+test('the release bundle holds the release values, no local-cloud address and no test ad id', () => {
+  const release = exportBundle('android', RELEASE_ENV);
+  assert.equal(release.status, 0, release.output.slice(-3000));
+  for (const value of [
+    RELEASE_ENV.EXPO_PUBLIC_BACKEND_URL,
+    RELEASE_ENV.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+    RELEASE_ENV.EXPO_PUBLIC_AD_BANNER_ANDROID,
+    RELEASE_ENV.EXPO_PUBLIC_EFFECT_PREVIEWS,
+  ]) {
+    assert.ok(release.code.includes(value), `the bundle holds ${value.slice(0, 60)}`);
+  }
+  const local = [
+    /(127\.0\.0\.1|localhost|10\.0\.2\.2):(8787|8788|8789|8790|8791|9199)/, // the local cloud's services
+    /demo-kovi/, // its demo project and bucket
+    /kovi-preview-/, // its preview tokens
+    /ca-app-pub-3940256099942544/, // the ad network's test publisher
+  ];
+  for (const pattern of local) assert.doesNotMatch(release.code, pattern);
 });
