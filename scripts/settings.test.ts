@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { appVariant } from '../config/settings';
 import { RELEASE_ENV, envWithout } from './releaseEnv';
 
 const root = path.resolve(__dirname, '..');
@@ -77,4 +78,12 @@ test('the release bundle holds the release values, no local-cloud address and no
     /ca-app-pub-3940256099942544/, // the ad network's test publisher
   ];
   for (const pattern of local) assert.doesNotMatch(release.code, pattern);
+});
+
+test('eas.json: each build profile sets a variant; preview and production build the release one', () => {
+  const eas = JSON.parse(fs.readFileSync(path.join(root, 'eas.json'), 'utf8')) as {
+    build: Record<string, { env?: Record<string, string> }>;
+  };
+  const variants = Object.fromEntries(Object.entries(eas.build).map(([name, p]) => [name, appVariant(p.env?.APP_VARIANT)]));
+  assert.deepEqual(variants, { development: 'development', preview: 'production', production: 'production' });
 });
