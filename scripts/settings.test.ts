@@ -20,10 +20,10 @@ interface Export {
 }
 
 /** `npx expo export` without --clear, as `npm start` runs it, with exactly the given settings. */
-function exportBundle(platform: 'web' | 'android', vars: Record<string, string>): Export {
+function exportBundle(platforms: ('web' | 'android')[], vars: Record<string, string>): Export {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kovi-settings-'));
   try {
-    const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
+    const run = spawnSync('npx', ['expo', 'export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', out], {
       cwd: root,
       env: { ...envWithout(), CI: '1', EXPO_OFFLINE: '1', ...vars },
       encoding: 'utf8',
@@ -45,23 +45,23 @@ function exportBundle(platform: 'web' | 'android', vars: Record<string, string>)
 }
 
 test('two builds in a row with different values: each holds its own', () => {
-  const a = exportBundle('web', { EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api' });
+  const a = exportBundle(['web'], { EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api' });
   assert.equal(a.status, 0, a.output.slice(-3000));
   assert.ok(a.code.includes('"https://a.example.test/api"'), 'the first build holds a');
-  const b = exportBundle('web', { EXPO_PUBLIC_BACKEND_URL: 'https://b.example.test/api/' });
+  const b = exportBundle(['web'], { EXPO_PUBLIC_BACKEND_URL: 'https://b.example.test/api/' });
   assert.equal(b.status, 0, b.output.slice(-3000));
   assert.ok(b.code.includes('"https://b.example.test/api"'), 'the second build holds b, without its trailing slash');
   assert.ok(!b.code.includes('a.example.test'), 'the second build holds nothing of a');
 });
 
 test('a bad value stops the build and names the variable', () => {
-  const run = exportBundle('web', { EXPO_PUBLIC_EFFECT_PREVIEWS: '{"squish_it.gif": ' });
+  const run = exportBundle(['web'], { EXPO_PUBLIC_EFFECT_PREVIEWS: '{"squish_it.gif": ' });
   assert.notEqual(run.status, 0);
   assert.match(run.output, /EXPO_PUBLIC_EFFECT_PREVIEWS: not JSON/);
 });
 
-test('the release bundle holds the release values, no local-cloud address and no test ad id', () => {
-  const release = exportBundle('android', RELEASE_ENV);
+test('the release bundles (Android, web) hold the release values, no local-cloud address and no test ad id', () => {
+  const release = exportBundle(['android', 'web'], RELEASE_ENV);
   assert.equal(release.status, 0, release.output.slice(-3000));
   for (const value of [
     RELEASE_ENV.EXPO_PUBLIC_BACKEND_URL,
