@@ -1,37 +1,33 @@
 import type { ExpoConfig } from 'expo/config';
 import manifest from './app/app.json';
 import { googleIosUrlScheme } from './plugins/googleIosUrlScheme';
+// Plain CommonJS, so that Node can load it beside this file; see its header.
+import { appVariant, checkSettings } from './config/settings';
 
-// The ads SDK declarations live in the manifest's ads block. A deployment sets its own app ids through the same
-// variables that AppConfig.ads reads (the block holds the same defaults: the ad network's test app); the native
-// SDK crashes at start on a malformed app id, so such a build stops here instead.
+// Every EXPO_PUBLIC_* setting is checked here: a bad value stops the build with the variable's name. The app ids
+// reach the native projects through the ads plugin (the native SDK crashes at start on a malformed one).
+const variant = appVariant(process.env.APP_VARIANT);
+const settings = checkSettings(process.env, variant);
+const production = variant === 'production';
+
+// The ads SDK declarations (the SKAdNetwork identifiers) live in the manifest's ads block.
 const adsBlock = manifest['react-native-google-mobile-ads'];
-const AD_APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
 const SK_AD_NETWORK_ITEM_FORM = /^[a-z0-9]+\.skadnetwork$/;
-
-function adAppId(variable: string, value: string | undefined, fallback: string): string {
-  const id = value !== undefined && value !== '' ? value : fallback;
-  if (!AD_APP_ID_FORM.test(id)) {
-    throw new Error(`${variable}: not an ad app id ("ca-app-pub-", 16 digits, "~", 10 digits): ${JSON.stringify(id)}`);
-  }
-  return id;
-}
-
 const badSkItems = adsBlock.sk_ad_network_items.filter((item) => !SK_AD_NETWORK_ITEM_FORM.test(item));
 if (badSkItems.length > 0) throw new Error(`app/app.json: malformed SKAdNetwork identifiers: ${badSkItems.join(', ')}`);
 
 const mobileAdsPlugin: [string, Record<string, unknown>] = [
   'react-native-google-mobile-ads',
   {
-    androidAppId: adAppId('EXPO_PUBLIC_AD_APP_ID_ANDROID', process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID, adsBlock.android_app_id),
-    iosAppId: adAppId('EXPO_PUBLIC_AD_APP_ID_IOS', process.env.EXPO_PUBLIC_AD_APP_ID_IOS, adsBlock.ios_app_id),
+    androidAppId: settings.EXPO_PUBLIC_AD_APP_ID_ANDROID,
+    iosAppId: settings.EXPO_PUBLIC_AD_APP_ID_IOS,
     skAdNetworkItems: adsBlock.sk_ad_network_items,
   },
 ];
 
-// The development placeholder is the one services/config.ts compiles in, so a local build registers the scheme
-// that its own sign-in asks for.
-const GOOGLE_IOS_CLIENT_ID = process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID || '000000000000-ios.apps.googleusercontent.com';
+// The checked client id (the development placeholder when unset), so a build registers the scheme that its own
+// sign-in asks for.
+const GOOGLE_IOS_CLIENT_ID = settings.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID;
 
 const googleSignInPlugin: [string, Record<string, unknown>] = [
   '@react-native-google-signin/google-signin',
@@ -80,6 +76,13 @@ const COLLECTED_DATA_TYPES = [
   })),
 ];
 
+// A release talks to its services over https only, so its projects allow no cleartext traffic at all (Android 8
+// and older would allow it by default; the iOS template allows the local network). A development build, release
+// build types included, needs http to reach the local cloud.
+const iosTransportSecurity = production
+  ? { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false } }
+  : {};
+
 // The app manifest (registration name, display name) lives in app/app.json; this file turns it into the
 // Expo config that prebuild and the bundlers read.
 const config: ExpoConfig = {
@@ -116,6 +119,7 @@ const config: ExpoConfig = {
         '$(PRODUCT_NAME) does not use the camera: you choose an existing photo from your library.',
       // Only HTTPS and the system's own encryption: exempt from export documentation.
       ITSAppUsesNonExemptEncryption: false,
+      ...iosTransportSecurity,
     },
     privacyManifests: {
       // With the user's permission (App Tracking Transparency) the ad network may use the advertising id to track;
@@ -149,10 +153,11 @@ const config: ExpoConfig = {
           '$(PRODUCT_NAME) shows ads. If you allow tracking, the ad network can use it to show you ads that are more relevant to you. The app works the same either way.',
       },
     ],
-    ['expo-build-properties', {}],
+    ['expo-build-properties', { android: { usesCleartextTraffic: !production } }],
   ],
   extra: {
     registrationName: manifest.name,
+    appVariant: variant,
   },
 };
 

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AdBanner from './Banner';
 import { AppConfig } from '../services/config';
-import { malformedAdIds } from './adIds';
+import { malformedAdIds } from '../config/adIds';
 import { adsConsent } from './adsConsent';
 
 const ids = AppConfig.ads;

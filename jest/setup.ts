@@ -1,3 +1,7 @@
+// The settings as the bundler would inline them (development defaults, normalised): metro.config.js does this
+// for a build.
+require('../config/settings').applySettings(process.env);
+
 // Device libraries that cannot run on Linux, replaced by their own jest mocks where they ship one.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

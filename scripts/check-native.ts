@@ -6,7 +6,8 @@
  *   npx tsx scripts/check-native.ts                  # exits non-zero when a check fails
  *   npx tsx scripts/check-native.ts --without-ads    # also builds the Android bundle with the ads library left out
  *
- * Ad app ids come from EXPO_PUBLIC_AD_APP_ID_ANDROID / _IOS when set, as in the build itself.
+ * The settings come from this environment (APP_VARIANT, EXPO_PUBLIC_*), as in the build itself; the release
+ * projects are generated a second time with a sample set of production settings.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,8 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
-import { AppConfig } from '../services/config';
-import { malformedAdIds } from '../ads/adIdForms';
+import { appVariant, checkSettings } from '../config/settings';
+import { RELEASE_ENV, envWithout } from './releaseEnv';
 
 const root = path.resolve(__dirname, '..');
 const REGISTRATION_NAME = 'MyKoviApp';
@@ -56,9 +57,15 @@ function check(what: string, ok: boolean, detail = ''): void {
 }
 
 /** Runs a command in its own process group, so that a hung build can be stopped with all its children. */
-function run(cmd: string, args: string[], cwd: string, timeoutMs = 240_000, stdoutOnly = false): Promise<string> {
+function run(
+  cmd: string,
+  args: string[],
+  cwd: string,
+  timeoutMs = 240_000,
+  { env = process.env, stdoutOnly = false }: { env?: NodeJS.ProcessEnv; stdoutOnly?: boolean } = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, detached: true, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } });
+    const child = spawn(cmd, args, { cwd, detached: true, env: { ...env, CI: '1', EXPO_OFFLINE: '1' } });
     let out = '';
     const timer = setTimeout(() => {
       out += `\n(stopped after ${timeoutMs / 1000} s)`;
@@ -109,22 +116,13 @@ function scratchProject(): string {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.copyFileSync(from, path.join(dir, file));
   }
-  if (fs.existsSync(path.join(root, 'plugins'))) {
-    fs.cpSync(path.join(root, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
+  for (const folder of ['plugins', 'config']) {
+    if (fs.existsSync(path.join(root, folder))) {
+      fs.cpSync(path.join(root, folder), path.join(dir, folder), { recursive: true });
+    }
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   return dir;
-}
-
-/** The app ids the build declares: the variables when set, else the manifest's ads block. */
-function expectedAppIds(): { android: string; ios: string } {
-  const manifest = JSON.parse(read(path.join(root, 'app/app.json')));
-  const block = manifest['react-native-google-mobile-ads'] ?? {};
-  const pick = (value: string | undefined, fallback: string) => (value !== undefined && value !== '' ? value : fallback);
-  return {
-    android: pick(process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID, block.android_app_id),
-    ios: pick(process.env.EXPO_PUBLIC_AD_APP_ID_IOS, block.ios_app_id),
-  };
 }
 
 type Attrs = Record<string, string>;
@@ -275,12 +273,12 @@ function checkPrivacyManifest(iosDir: string): void {
 
 /** The packages that autolinking would link into `platform`'s project. */
 async function linkedPackages(dir: string, platform: string): Promise<string[]> {
-  const expoModules = JSON.parse(await run('npx', ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'], dir, 60_000, true));
-  const community = JSON.parse(await run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', platform, '--json'], dir, 60_000, true));
+  const expoModules = JSON.parse(await run('npx', ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'], dir, 60_000, { stdoutOnly: true }));
+  const community = JSON.parse(await run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', platform, '--json'], dir, 60_000, { stdoutOnly: true }));
   return [...(expoModules.modules ?? []).map((m: { packageName: string }) => m.packageName), ...Object.keys(community.dependencies ?? {})];
 }
 
-function checkIos(dir: string, appIds: { ios: string }, storagePlugin: boolean): void {
+function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string }, storagePlugin: boolean): void {
   const iosDir = path.join(dir, 'ios');
   const delegate = findFiles(iosDir, (f) => /AppDelegate\.(swift|mm?)$/.test(f) && !f.includes('/Pods/'))
     .map(read)
@@ -303,7 +301,7 @@ function checkIos(dir: string, appIds: { ios: string }, storagePlugin: boolean):
     `found ${items.length}; first difference at ${firstDiff}: ${String(items[firstDiff])} (expected ${SK_AD_NETWORK_ITEMS[firstDiff]})`,
   );
 
-  const scheme = googleUrlScheme(AppConfig.googleIosClientId);
+  const scheme = googleUrlScheme(appIds.googleIosClientId);
   const schemes = Array.isArray(info.CFBundleURLTypes)
     ? (info.CFBundleURLTypes as { CFBundleURLSchemes?: unknown[] }[]).flatMap((t) => t.CFBundleURLSchemes ?? [])
     : [];
@@ -349,6 +347,67 @@ function checkIos(dir: string, appIds: { ios: string }, storagePlugin: boolean):
   );
 }
 
+/** The app's generated Info.plist. */
+function infoPlistOf(dir: string): Record<string, unknown> {
+  const file = findFiles(path.join(dir, 'ios'), (f) => f.endsWith('/Info.plist') && !f.includes('/Pods/'))[0];
+  return (file ? plist.parse(read(file)) : {}) as Record<string, unknown>;
+}
+
+/**
+ * Cleartext traffic: a release project allows none (Android says so outright, since Android 8 and older would
+ * allow it by default; iOS drops the template's local-network exception); a development one allows it, to reach
+ * the local cloud from any build type.
+ */
+/** The generated main manifest, read with the config plugins' own XML reader. */
+async function androidManifestOf(dir: string) {
+  return (await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'))).manifest;
+}
+
+async function checkTransport(dir: string, platform: string, production: boolean): Promise<void> {
+  const what = production ? 'release' : 'development';
+  if (platform === 'android') {
+    const manifest = await androidManifestOf(dir);
+    const cleartext = (attrs(manifest.application)[0] ?? {})['android:usesCleartextTraffic'];
+    check(
+      `Android ${what}: usesCleartextTraffic="${!production}" on the application`,
+      cleartext === String(!production),
+      `found ${cleartext}`,
+    );
+    return;
+  }
+  const ats = (infoPlistOf(dir).NSAppTransportSecurity ?? {}) as Record<string, unknown>;
+  const exceptions = Object.entries(ats).filter(([, v]) => v !== false).map(([k]) => k);
+  if (production) {
+    check('iOS release: App Transport Security allows no cleartext load', exceptions.length === 0, `allowed: ${exceptions.join(', ')}`);
+  } else {
+    check('iOS development: the local network is allowed', ats.NSAllowsLocalNetworking === true, JSON.stringify(ats));
+  }
+}
+
+/** The release projects, generated with a sample set of production settings: their ad ids and transport rules. */
+async function checkRelease(): Promise<void> {
+  const dir = scratchProject();
+  const env = { ...envWithout(), ...RELEASE_ENV };
+  for (const platform of ['android', 'ios']) {
+    console.log(`Release project (${platform}, APP_VARIANT=production, sample settings)`);
+    try {
+      await run('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], dir, 240_000, { env });
+    } catch (e) {
+      check(`${platform} release: expo prebuild`, false, (e as Error).message);
+      continue;
+    }
+    await checkTransport(dir, platform, true);
+    const declared =
+      platform === 'android'
+        ? attrs((await androidManifestOf(dir)).application?.[0]?.['meta-data']).find(
+            (m) => m['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
+          )?.['android:value']
+        : infoPlistOf(dir).GADApplicationIdentifier;
+    const expected = platform === 'android' ? RELEASE_ENV.EXPO_PUBLIC_AD_APP_ID_ANDROID : RELEASE_ENV.EXPO_PUBLIC_AD_APP_ID_IOS;
+    check(`${platform} release: the release ad app id is declared`, declared === expected, `found ${String(declared)}`);
+  }
+}
+
 /** Exports the phone bundles of `projectDir` and returns the .hbc files by platform. */
 async function exportBundles(projectDir: string, platforms: string[]): Promise<Record<string, string>> {
   const out = scratchDir('kovi-export-');
@@ -380,15 +439,15 @@ async function main(): Promise<void> {
   const withoutAds = process.argv.includes('--without-ads');
   const storagePlugin = fs.existsSync(path.join(root, 'plugins/withStorageDeclarations.js'));
 
-  console.log('Ad ids (AppConfig, with this environment)');
-  const bad = malformedAdIds(AppConfig.ads);
-  check('every ad id is in the ad network form', bad.length === 0, bad.join('; '));
-  const appIds = expectedAppIds();
-  check(
-    'the declared app ids are the ones AppConfig.ads holds',
-    appIds.android === AppConfig.ads.androidAppId && appIds.ios === AppConfig.ads.iosAppId,
-    `declared ${JSON.stringify(appIds)}, AppConfig ${AppConfig.ads.androidAppId} / ${AppConfig.ads.iosAppId}`,
-  );
+  // The build stops on settings that fail their schema; so does this check, naming them.
+  const variant = appVariant(process.env.APP_VARIANT);
+  const settings = checkSettings(process.env, variant);
+  console.log(`Settings: ${variant}, from this environment`);
+  const appIds = {
+    android: settings.EXPO_PUBLIC_AD_APP_ID_ANDROID,
+    ios: settings.EXPO_PUBLIC_AD_APP_ID_IOS,
+    googleIosClientId: settings.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID,
+  };
 
   // The bundles take longest: build them while the native projects are generated and checked.
   const bundles = exportBundles(root, ['android', 'ios']);
@@ -415,7 +474,9 @@ async function main(): Promise<void> {
     } catch (e) {
       check(`${platform}: autolinking resolves`, false, (e as Error).message);
     }
+    await checkTransport(dir, platform, variant === 'production');
   }
+  await checkRelease();
 
   console.log('Hermes bundles');
   try {
