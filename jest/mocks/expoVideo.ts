@@ -2,7 +2,7 @@
 // for the parts the app uses: a player that records calls and lets a test emit its events, and a VideoView host
 // element that carries the player.
 import React, { forwardRef, useEffect, useImperativeHandle, useMemo } from 'react';
-import { View } from 'react-native';
+import { AppState, View } from 'react-native';
 
 type Listener = (...args: any[]) => void;
 
@@ -69,6 +69,45 @@ export class FakeVideoPlayer {
 export const players: FakeVideoPlayer[] = [];
 export function resetPlayers(): void {
   players.length = 0;
+  failingSources.clear();
+  installAppState();
+}
+
+// Players shown in a view right now: the native module keeps the same table and pauses through it.
+const attached = new Map<FakeVideoPlayer, number>();
+
+// React Native's jest preset replaces AppState with bare jest.fn()s; these listeners let the system's moves below
+// reach the app as they would on a phone.
+const appStateListeners = new Set<(state: string) => void>();
+function installAppState(): void {
+  (AppState.addEventListener as jest.Mock).mockImplementation((type: string, listener: (state: string) => void) => {
+    if (type === 'change') appStateListeners.add(listener);
+    return { remove: () => appStateListeners.delete(listener) };
+  });
+}
+installAppState();
+
+/**
+ * The system pauses the app (Android: the activity pauses for a share chooser, a permission screen or Home; iOS: the
+ * app goes to the background). As expo-video 56.1.4 does, every playing player that is shown is paused natively:
+ * android/src/main/java/expo/modules/video/managers/VideoManager.kt `onAppBackgrounded` -> `handleVideoPause`
+ * ("if (player.isPlaying) player.pause()"); ios/VideoManager.swift `onAppBackgrounded` ("player.ref.pause()").
+ * These pauses are not the app's calls, so they do not appear in `calls`.
+ */
+export function systemPausesApp(): void {
+  for (const p of attached.keys()) p.playing = false;
+  for (const l of [...appStateListeners]) l('background');
+}
+
+/** The app is back in front. Nothing is resumed natively: `onAppForegrounded` only serves picture-in-picture. */
+export function systemResumesApp(): void {
+  for (const l of [...appStateListeners]) l('active');
+}
+
+// Sources whose load fails at once, before anyone can listen (a fast 404): the player is created in error.
+const failingSources = new Set<string>();
+export function failOnLoad(uri: string): void {
+  failingSources.add(uri);
 }
 export function lastPlayer(): FakeVideoPlayer {
   const p = players[players.length - 1];
@@ -82,6 +121,8 @@ function sourceKey(source: unknown): string {
 
 export function createVideoPlayer(source: unknown): FakeVideoPlayer {
   const p = new FakeVideoPlayer(typeof source === 'string' ? { uri: source } : source);
+  // The native player starts loading as soon as it exists; its statusChange went out to no listener yet.
+  if (failingSources.has((p.source as { uri?: string }).uri ?? '')) p.status = 'error';
   players.push(p);
   return p;
 }
@@ -112,6 +153,16 @@ export const VideoView = forwardRef<{ nativeRef: { current: unknown } }, Record<
     return el;
   }, []);
   useImperativeHandle(ref, () => ({ nativeRef: { current: element } }), [element]);
+  const player = props.player as FakeVideoPlayer | undefined;
+  useEffect(() => {
+    if (!player) return undefined;
+    attached.set(player, (attached.get(player) ?? 0) + 1);
+    return () => {
+      const n = (attached.get(player) ?? 1) - 1;
+      if (n > 0) attached.set(player, n);
+      else attached.delete(player);
+    };
+  }, [player]);
   return React.createElement(View, { ...props, testID: 'expo-video-view' });
 });
 
