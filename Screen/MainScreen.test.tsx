@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert, Text } from 'react-native';
+import { Alert, Platform, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -10,6 +10,8 @@ import type { RootStackParamList } from '../app/routes';
 import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
+import * as fs from '../jest/mocks/reactNativeFs';
+import { contentTypes, partsAsSent, type ReceivedPart } from '../jest/mocks/phoneNetworking';
 
 // The crop picker is a native screen: it cannot run here.
 jest.mock('react-native-image-crop-picker', () => ({ __esModule: true, default: { openPicker: jest.fn() } }));
@@ -81,7 +83,14 @@ const realXhr = global.XMLHttpRequest;
 const realFormData = global.FormData;
 const PhoneFormData = require('react-native/Libraries/Network/FormData').default;
 
-type Post = { url: string; body: unknown; headers: Record<string, string> };
+type Post = {
+  url: string;
+  body: unknown;
+  headers: Record<string, string>;
+  filesWhileSent: Map<string, string>;
+  /** The form as the server receives it, once the phone's networking has read every part. */
+  received?: ReceivedPart[];
+};
 let posts: Post[];
 let generationAnswer: () => Promise<unknown>;
 let historyAnswer: () => Promise<unknown>;
@@ -94,6 +103,9 @@ beforeEach(() => {
   openPicker.mockReset();
   downloadUrlOf.mockReset().mockResolvedValue(DOWNLOAD_URL);
   localFiles = { [`file://${IOS_PATH}`]: { size: 1234, type: 'image/jpeg' } as Blob };
+  // The uploaded photo, as the object store serves it to the phone's file library.
+  fs.reset();
+  fs.answers.set(DOWNLOAD_URL, { status: 200, body: 'PNG bytes' });
   (global as { XMLHttpRequest: unknown }).XMLHttpRequest = FakeXhr;
   (global as { FormData: unknown }).FormData = PhoneFormData;
   Object.assign(sharedService, { token: null, userId: null });
@@ -104,9 +116,16 @@ beforeEach(() => {
   generationAnswer = async () => ({ data: { data: { id: 'job-42' } } });
   historyAnswer = async () => ({ data: { _id: 'r1' } });
   jest.spyOn(http, 'get').mockImplementation(() => tokenAnswer() as never);
+  contentTypes.clear();
+  contentTypes.set(DOWNLOAD_URL, 'image/jpeg');
   jest.spyOn(http, 'post').mockImplementation(((url: string, body: unknown, config?: { headers?: Record<string, string> }) => {
-    posts.push({ url, body, headers: config?.headers ?? {} });
-    return (url.startsWith(AppConfig.generation_urlPrefix) ? generationAnswer() : historyAnswer()) as never;
+    const post: Post = { url, body, headers: config?.headers ?? {}, filesWhileSent: new Map(fs.files) };
+    posts.push(post);
+    if (!url.startsWith(AppConfig.generation_urlPrefix)) return historyAnswer() as never;
+    return partsAsSent(body).then((received) => {
+      post.received = received;
+      return generationAnswer();
+    }) as never;
   }) as never);
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   jest.spyOn(Math, 'random').mockReturnValue(0.123);
@@ -218,7 +237,7 @@ test('a run uploads the photo, sends the generation form, records the video and 
   expect(parts(gen.body)).toEqual([
     ['koviffect', 'Cake-ify'],
     ['promptText', 'kovi'],
-    ['image', { uri: DOWNLOAD_URL, name: 'test2.png', type: 'image/png' }],
+    ['image', { uri: expect.stringMatching(/^file:\/\/\/.+\/test2\.png$/), name: 'test2.png', type: 'image/png' }],
     ['model', '1.5'],
     [
       'options',
@@ -226,6 +245,14 @@ test('a run uploads the photo, sends the generation form, records the video and 
     ],
     ['userId', '4711'],
   ]);
+
+  // The part is a copy of the uploaded photo in the app's cache, there while the request is sent and gone after it.
+  const imagePart = parts(gen.body)[2][1] as { uri: string };
+  const copy = imagePart.uri.slice('file://'.length);
+  expect(copy.startsWith(`${fs.CachesDirectoryPath}/`)).toBe(true);
+  expect(gen.filesWhileSent.get(copy)).toBe('PNG bytes');
+  expect(fs.downloadFile).toHaveBeenCalledWith(expect.objectContaining({ fromUrl: DOWNLOAD_URL, toFile: copy }));
+  expect([...fs.files.keys()]).toEqual([]);
 
   const videoUrl = `${AppConfig.cdn_urlPrefix}/v1/job-42/kovi_seed${seed}.mp4`;
   const [record] = historyPosts();
@@ -285,6 +312,24 @@ const failures: FailureCase[] = [
     generationSent: false,
   },
   {
+    // On iOS the form used to send the error page as the photo.
+    name: 'the uploaded photo cannot be fetched',
+    arrange: () => fs.answers.set(DOWNLOAD_URL, { status: 403, body: 'Permission denied' }),
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: '비디오 생성 중 오류:',
+    message: 'Photo download failed with status code 403',
+    generationSent: false,
+  },
+  {
+    // On iOS a failure while the form fetched its part never reached the app: the overlay stayed up.
+    name: 'the network fails while the photo is fetched',
+    arrange: () => fs.answers.set(DOWNLOAD_URL, new Error('The Internet connection appears to be offline.')),
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: '비디오 생성 중 오류:',
+    message: 'The Internet connection appears to be offline.',
+    generationSent: false,
+  },
+  {
     name: 'the generation request is refused',
     arrange: () => {
       generationAnswer = async () => {
@@ -338,7 +383,28 @@ test.each(failures)('when $name: "$label" with the message, overlay cleared, not
   expect(screen.getByTestId('picked-photo')).toBeTruthy();
   // Nothing logged may carry the bearer token.
   expect(JSON.stringify(logs)).not.toContain('tok-1');
+  // No copy of the photo is left in the cache, whatever the outcome.
+  expect([...fs.files.keys()]).toEqual([]);
+  expect([...fs.folders]).toEqual([]);
 });
+
+test.each(['ios', 'android'] as const)(
+  '%s: the API receives the photo\'s own bytes as test2.png of type image/png, and no copy stays behind',
+  async (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await openScreen();
+    await pickPhoto();
+    pressGenerate();
+    await completeUpload(await startedUpload());
+    await waitFor(() => expect(currentRoute()).toBe('ResultScreen'));
+
+    const [gen] = generationPosts();
+    expect(gen.received?.map((p) => p.fieldName)).toEqual(['koviffect', 'promptText', 'image', 'model', 'options', 'userId']);
+    expect(gen.received?.[2]).toEqual({ fieldName: 'image', name: 'test2.png', type: 'image/png', body: 'PNG bytes' });
+    expect([...fs.files.keys()]).toEqual([]);
+    expect([...fs.folders]).toEqual([]);
+  },
+);
 
 test('a failed history record is shown as an alert and the result still opens', async () => {
   historyAnswer = async () => {

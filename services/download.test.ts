@@ -193,7 +193,7 @@ describe('downloadVideoToDownloads', () => {
     ['Android 10', 29, 200, true],
     ['Android 9', 28, 200, true],
     ['Android 11', 30, 200, false],
-    ['Android 10, status 404', 29, 404, false],
+    ['Android 10', 29, 404, false],
   ])('%s (API level %i), status %i: media-scanned %s', async (_name, version, status, scannedToo) => {
     onAndroid(version);
     fs.answers.set(VIDEO, { status, body: 'MP4' });

@@ -33,6 +33,7 @@ export function release(url: string): void {
 }
 export function reset(): void {
   files.clear();
+  folders.clear();
   answers.clear();
   held.clear();
   scanned.length = 0;
@@ -50,9 +51,24 @@ Object.defineProperty(exports, 'DocumentDirectoryPath', { get: () => (android() 
 export const CachesDirectoryPath = '';
 Object.defineProperty(exports, 'CachesDirectoryPath', { get: () => (android() ? `${APP}/cache` : `${IOS_APP}/Library/Caches`) });
 
-export const exists = jest.fn(async (path: string) => files.has(path));
+/** Folders made by `mkdir`. */
+export const folders = new Set<string>();
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+const isSystemFolder = (path: string) =>
+  [exports.DownloadDirectoryPath, exports.DocumentDirectoryPath, exports.CachesDirectoryPath].includes(path);
 
+export const exists = jest.fn(async (path: string) => files.has(path) || folders.has(path));
+
+export const mkdir = jest.fn(async (path: string) => {
+  folders.add(path);
+});
+
+// Removes a file, or a folder with everything in it (ReactNativeFsModule.kt `unlink` -> `deleteRecursive`).
 export const unlink = jest.fn(async (path: string) => {
+  if (folders.delete(path)) {
+    for (const f of [...files.keys()]) if (f.startsWith(`${path}/`)) files.delete(f);
+    return;
+  }
   if (!files.delete(path)) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
 });
 
@@ -74,6 +90,9 @@ export const downloadFile = jest.fn(({ fromUrl, toFile, begin }: DownloadOptions
       if (answer instanceof Error) throw answer;
       begin?.({ jobId, statusCode: answer.status, contentLength: answer.body?.length ?? -1, headers: {} });
       const ok = answer.status >= 200 && answer.status < 300;
+      // Android's FileOutputStream and iOS's moveItemAtURL both need the folder to exist.
+      const folder = parentOf(toFile);
+      if (ok && !folders.has(folder) && !isSystemFolder(folder)) throw new Error(`ENOENT: no such file or directory, open '${toFile}'`);
       if (ok) files.set(toFile, answer.body ?? '');
       else if (android() && answer.status < 400) throw new Error('Stream closed');
       return { jobId, statusCode: answer.status, bytesWritten: ok ? (answer.body?.length ?? 0) : 0 };
