@@ -11,10 +11,10 @@ import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
 import * as fs from '../jest/mocks/reactNativeFs';
+import * as picker from '../jest/mocks/imageCropPicker';
 import { contentTypes, partsAsSent, type ReceivedPart } from '../jest/mocks/phoneNetworking';
 
-// The crop picker is a native screen: it cannot run here.
-jest.mock('react-native-image-crop-picker', () => ({ __esModule: true, default: { openPicker: jest.fn() } }));
+// The crop picker is a native screen: its stand-in (jest/mocks/imageCropPicker.ts) keeps the files it leaves.
 
 // The object store's client, at its boundary: each upload is a task whose outcome the test delivers.
 interface MockTask {
@@ -69,15 +69,19 @@ class FakeXhr {
     this.url = url;
   }
   send() {
-    setTimeout(() => {
+    const deliver = () => {
       const file = localFiles[this.url];
       if (!file) return this.onerror?.();
       this.status = 200;
       this.response = file;
       this.onload?.();
-    }, 0);
+    };
+    if (heldReads) heldReads.push(deliver);
+    else setTimeout(deliver, 0);
   }
 }
+/** While set, reads of local files wait here until the test delivers them. */
+let heldReads: (() => void)[] | null = null;
 const realXhr = global.XMLHttpRequest;
 // The phone's FormData (the test runtime's own is Node's, which would flatten a {uri, name, type} part to text).
 const realFormData = global.FormData;
@@ -100,7 +104,8 @@ let logs: { level: string; args: unknown[] }[];
 beforeEach(() => {
   mockTasks.length = 0;
   upload.mockClear();
-  openPicker.mockReset();
+  picker.reset();
+  heldReads = null;
   downloadUrlOf.mockReset().mockResolvedValue(DOWNLOAD_URL);
   localFiles = { [`file://${IOS_PATH}`]: { size: 1234, type: 'image/jpeg' } as Blob };
   // The uploaded photo, as the object store serves it to the phone's file library.
@@ -477,4 +482,64 @@ test('leaving the screen mid-run still records the video but does not open the r
   await act(async () => new Promise((r) => setTimeout(r, 20)));
   expect(currentRoute()).toBe('EffectSelectionScreen');
   expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['EffectSelectionScreen']);
+});
+
+describe('the picked photos\' files', () => {
+  /** Picks with the stand-in picker, whose file the upload can read. */
+  async function pickOnDevice(): Promise<string> {
+    fireEvent.press(photoArea());
+    await waitFor(() => expect(picker.openPicker).toHaveBeenCalled());
+    const { path } = await (picker.openPicker.mock.results.at(-1)!.value as Promise<{ path: string }>);
+    const uri = path.startsWith('file://') ? path : `file://${path}`;
+    localFiles[uri] = { size: 10, type: 'image/jpeg' } as Blob;
+    await waitFor(() => expect(screen.getByTestId('picked-photo').props.source).toEqual([expect.objectContaining({ uri })]));
+    picker.openPicker.mockClear();
+    return path;
+  }
+
+  test.each(['ios', 'android'] as const)(
+    '%s: a new pick frees the previous one; closing the screen frees everything the picker left',
+    async (os) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      await openScreen();
+      const first = await pickOnDevice();
+      const filesOfFirst = new Set(picker.files);
+      const second = await pickOnDevice();
+
+      // The copy handed back for the first pick is gone; the one on screen stays.
+      expect(picker.cleanSingle.mock.calls).toEqual([[first]]);
+      expect([...picker.files].filter((f) => second.endsWith(f))).toHaveLength(1);
+      expect([...filesOfFirst].some((f) => first.endsWith(f) && picker.files.has(f))).toBe(false);
+
+      await act(async () => nav.goBack());
+      await waitFor(() => expect([...picker.files]).toEqual([]));
+      expect(picker.cleanSingle.mock.calls).toEqual([[first], [second]]);
+      expect(picker.clean).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('a photo an upload is still reading is freed only once the upload has its bytes, on replacing and on closing', async () => {
+    await openScreen();
+    const first = await pickOnDevice();
+    heldReads = [];
+    pressGenerate();
+    await waitFor(() => expect(heldReads).toHaveLength(1));
+
+    // Replaced while being read: it stays until the read is done.
+    await pickOnDevice();
+    expect(picker.files.has(first)).toBe(true);
+    await act(async () => heldReads!.shift()!());
+    const task = await startedUpload();
+    expect(task.blob).toBe(localFiles[`file://${first}`]);
+    await waitFor(() => expect(picker.files.has(first)).toBe(false));
+
+    // Closed while the second photo is being read: everything goes once it is read, and the job goes on.
+    pressGenerate();
+    await waitFor(() => expect(heldReads).toHaveLength(1));
+    await act(async () => nav.goBack());
+    expect(picker.files.size).toBe(1);
+    await act(async () => heldReads!.shift()!());
+    await waitFor(() => expect(mockTasks).toHaveLength(2));
+    await waitFor(() => expect([...picker.files]).toEqual([]));
+  });
 });

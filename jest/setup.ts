@@ -13,3 +13,4 @@ require(
 jest.mock('react-native-google-mobile-ads', () => require('./mocks/googleMobileAds'));
 jest.mock('expo-video', () => require('./mocks/expoVideo'));
 jest.mock('@dr.pogodin/react-native-fs', () => require('./mocks/reactNativeFs'));
+jest.mock('react-native-image-crop-picker', () => require('./mocks/imageCropPicker'));
