@@ -1,5 +1,5 @@
 import React from 'react';
-import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
+import { PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../app/routes';
 import { http } from '../services/http';
 import * as download from '../services/download';
 import { lastPlayer, players, resetPlayers, systemPausesApp, systemResumesApp } from '../jest/mocks/expoVideo';
+import * as fs from '../jest/mocks/reactNativeFs';
 
 const VIDEO = 'http://127.0.0.1:8789/v1/job-7/kovi_seed482913.mp4';
 const PHOTO = 'http://127.0.0.1:9199/v0/b/demo-kovi.appspot.com/o/images%2Fp.jpg?alt=media&token=t';
@@ -244,11 +245,16 @@ describe('the ready screen', () => {
       systemResumesApp();
       return PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
     });
+    const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
+    fs.reset();
+    fs.answers.set(VIDEO, { status: 200, body: 'MP4' });
+    jest.spyOn(console, 'info').mockImplementation(() => {});
     const p = await ready();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Download Video' })));
 
     expect(PermissionsAndroid.request).toHaveBeenCalledWith('android.permission.MANAGE_EXTERNAL_STORAGE', expect.anything());
+    expect(toast).toHaveBeenCalledWith(expect.stringMatching(/^Video downloaded to: /), ToastAndroid.LONG);
     expect(p.playing).toBe(true);
   });
 
