@@ -99,7 +99,10 @@ export function systemPausesApp(): void {
   for (const l of [...appStateListeners]) l('background');
 }
 
-/** The app is back in front. Nothing is resumed natively: `onAppForegrounded` only serves picture-in-picture. */
+/**
+ * The app is back in front. Nothing is resumed natively: Android's `onAppForegrounded` (VideoManager.kt) only tells
+ * its listeners (picture-in-picture), iOS's (VideoManager.swift) only reloads items that failed meanwhile.
+ */
 export function systemResumesApp(): void {
   for (const l of [...appStateListeners]) l('active');
 }
