@@ -127,35 +127,39 @@ async function counted(tally: Tally, p: Promise<Answer>): Promise<Answer | null>
   }
 }
 
-/** One request to another service every 25 ms while a row runs. */
-function probe(url: string): () => RowResult['probe'] {
-  const times: number[] = [];
-  let fiveXx = 0;
-  let stopped = false;
-  const loop = async () => {
-    while (!stopped) {
-      const t = performance.now();
-      try {
-        const a = await request(url);
-        if (a.status >= 500) fiveXx++;
-      } catch {
-        fiveXx++;
-      }
-      times.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  };
-  const running = loop();
-  return () => {
-    stopped = true;
-    void running;
-    const sorted = [...times].sort((a, b) => a - b);
-    return {
-      count: times.length,
-      maxMs: Math.round(sorted[sorted.length - 1] ?? 0),
-      p99Ms: Math.round(sorted[Math.floor(sorted.length * 0.99)] ?? 0),
-      fiveXx,
-    };
+// The probe runs in a process of its own, so that the load's own client work cannot delay it.
+const PROBE_SCRIPT = `
+  const http = require('http');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times = []; let fiveXx = 0; let stopped = false;
+  const once = () => new Promise((resolve) => {
+    const t = performance.now();
+    const r = http.get(process.argv[1], { agent }, (res) => {
+      res.resume();
+      res.on('end', () => { if (res.statusCode >= 500) fiveXx++; times.push(performance.now() - t); resolve(); });
+    });
+    r.on('error', () => { fiveXx++; times.push(performance.now() - t); resolve(); });
+  });
+  (async () => {
+    while (!stopped) { await once(); await new Promise((r) => setTimeout(r, 25)); }
+    times.sort((a, b) => a - b);
+    process.stdout.write(JSON.stringify({ count: times.length, maxMs: Math.round(times[times.length - 1] || 0),
+      p99Ms: Math.round(times[Math.floor(times.length * 0.99)] || 0), fiveXx }));
+    process.exit(0);
+  })();
+  process.stdin.on('data', () => { stopped = true; });
+  process.stdin.resume();`;
+
+/** One request to another service every 25 ms while a row runs, from its own process. */
+function probe(url: string): () => Promise<RowResult['probe']> {
+  const child = spawn(process.execPath, ['-e', PROBE_SCRIPT, url], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise((r) => child.once('exit', r));
+  return async () => {
+    child.stdin!.write('stop\n');
+    await exited;
+    return JSON.parse(out) as RowResult['probe'];
   };
 }
 
@@ -345,7 +349,7 @@ async function main(): Promise<void> {
     const t = performance.now();
     const note = await body(tally);
     const seconds = (performance.now() - t) / 1000;
-    const p = stopProbe();
+    const p = await stopProbe();
     results.push({
       row,
       requests: tally.total,
