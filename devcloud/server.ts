@@ -217,7 +217,10 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
       return sendJson(reply, 500, { error: 'internal error' });
     }
     const headers = e instanceof HttpError ? e.headers : {};
-    if (closesConnection(status) && !req.raw.readableEnded) reply.header('Connection', 'close');
+    // A refusal before a large body was read closes the connection rather than reading the rest.
+    const declared = Number(req.headers['content-length']);
+    const largeBody = req.headers['transfer-encoding'] !== undefined || (Number.isFinite(declared) && declared > 64 * 1024);
+    if (!req.raw.readableEnded && (closesConnection(status) || largeBody)) reply.header('Connection', 'close');
     const message = e instanceof HttpError ? e.message : status === 507 ? 'no space left for this write' : e instanceof Error ? e.message : 'request failed';
     return sendJson(reply, status, { error: message }, headers);
   });
