@@ -11,16 +11,25 @@ const { variant } = applySettings(process.env);
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsFingerprint(process.env)}`;
 
-if (variant === 'production') {
-  // The ads library exports a table of the ad network's test ids that nothing here uses: a release carries none.
-  const libraryTestIds = /[\\/]react-native-google-mobile-ads[\\/](src|lib[\\/](module|commonjs))[\\/]TestIds\.[jt]s$/;
-  const releaseTestIds = path.join(__dirname, 'ads', 'TestIds.release.ts');
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    const resolved = context.resolveRequest(context, moduleName, platform);
-    return resolved.type === 'sourceFile' && libraryTestIds.test(resolved.filePath)
-      ? { type: 'sourceFile', filePath: releaseTestIds }
-      : resolved;
-  };
-}
+// The file library uses one function of http-status-codes and four conversions of the `buffer` package, whose
+// whole packages would add some 40 KiB to the phone bundle: its imports of them go to small copies of what it uses
+// (platform/httpReasonPhrase.ts and platform/fsBuffer.ts, each kept equal to the original by its test).
+const fileLibrary = /[\\/]@dr\.pogodin[\\/]react-native-fs[\\/]/;
+const fileLibraryStandIns = {
+  'http-status-codes': path.join(__dirname, 'platform', 'httpReasonPhrase.ts'),
+  buffer: path.join(__dirname, 'platform', 'fsBuffer.ts'),
+};
+// The ads library exports a table of the ad network's test ids that nothing here uses: a release carries none.
+const libraryTestIds = /[\\/]react-native-google-mobile-ads[\\/](src|lib[\\/](module|commonjs))[\\/]TestIds\.[jt]s$/;
+const releaseTestIds = path.join(__dirname, 'ads', 'TestIds.release.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (Object.hasOwn(fileLibraryStandIns, moduleName) && fileLibrary.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: fileLibraryStandIns[moduleName] };
+  }
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  return variant === 'production' && resolved.type === 'sourceFile' && libraryTestIds.test(resolved.filePath)
+    ? { type: 'sourceFile', filePath: releaseTestIds }
+    : resolved;
+};
 
 module.exports = config;
