@@ -1,9 +1,11 @@
-import React, { useEffect } from 'react';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
+import { NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './routes';
 import { lazyScreen, whenIdle } from './lazyScreen';
+import { documentTitle, linking, stackForPath, stateOf } from './linking';
 import LoginScreen from '../Screen/LoginScreen';
 import PlatformHost from '../platform/PlatformHost';
 // Created at start-up, before the sign-in screen's first step, together with its ad objects.
@@ -28,7 +30,16 @@ export function prefetchScreens(): Promise<unknown> {
   return Promise.all(later.map((s) => s.prefetch()));
 }
 
+// Only the browser build has addresses; the phones keep their stack to themselves.
+const web = Platform.OS === 'web';
+
 export default function App() {
+  // The stack that the address at start stands for. Only its bottom screen opens at once: the others are pushed
+  // when the navigator is ready, so each gets its own history entry and Back from them stays in the app.
+  const [start] = useState(() => (web ? stackForPath(window.location.pathname + window.location.search) : null));
+  const onReady = () => {
+    for (const name of start?.slice(1) ?? []) navigationRef.dispatch(StackActions.push(name));
+  };
   useEffect(() => {
     whenIdle(() => {
       prefetchScreens().catch(() => {});
@@ -36,7 +47,13 @@ export default function App() {
   }, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef}>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={web ? linking : undefined}
+        initialState={start ? stateOf(start.slice(0, 1)) : undefined}
+        onReady={onReady}
+        documentTitle={{ formatter: documentTitle }}
+      >
         <Stack.Navigator initialRouteName="LoginScreen">
           <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ headerShown: false, title: 'LoginScreen' }} />
           <Stack.Screen name="AdScreen" component={AdScreen.Screen} options={{ headerShown: false, title: 'AdScreen' }} />
