@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 import { NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -8,6 +8,7 @@ import { lazyScreen, whenIdle } from './lazyScreen';
 import { documentTitle, linking, stackForPath, stateOf } from './linking';
 import LoginScreen from '../Screen/LoginScreen';
 import PlatformHost from '../platform/PlatformHost';
+import { dismissToasts } from '../platform/toast';
 // Created at start-up, before the sign-in screen's first step, together with its ad objects.
 import '../services/SharedService';
 
@@ -40,6 +41,14 @@ export default function App() {
   const onReady = () => {
     for (const name of start?.slice(1) ?? []) navigationRef.dispatch(StackActions.push(name));
   };
+  // A notice belongs to the screen it was shown on: it goes when the user moves to another screen.
+  const focusedKey = useRef<string | undefined>(undefined);
+  const onStateChange = (state: { index: number; routes: { key: string }[] } | undefined) => {
+    const key = state?.routes[state.index]?.key;
+    if (key === focusedKey.current) return;
+    focusedKey.current = key;
+    dismissToasts();
+  };
   useEffect(() => {
     whenIdle(() => {
       prefetchScreens().catch(() => {});
@@ -52,6 +61,7 @@ export default function App() {
         linking={web ? linking : undefined}
         initialState={start ? stateOf(start.slice(0, 1)) : undefined}
         onReady={onReady}
+        onStateChange={onStateChange}
         documentTitle={{ formatter: documentTitle }}
       >
         <Stack.Navigator initialRouteName="LoginScreen">

@@ -4,6 +4,7 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto } from './photoPicker.types';
 import { showOverlay } from './web/overlays';
+import { showToast } from './toast';
 
 export type { PickedPhoto, PickPhoto } from './photoPicker.types';
 
@@ -68,10 +69,29 @@ export function cropRectFor(f: Framing, width: number, height: number): CropRect
   };
 }
 
+const NOT_A_PICTURE = 'The file could not be read as a picture';
+
+/** Tells the user, and fails with a message that says what went wrong. */
+function notAPicture(): never {
+  showToast('This file could not be read as a picture.');
+  throw new Error(NOT_A_PICTURE);
+}
+
+/**
+ * The picture's size in pixels. The browser must be able to draw the file: anything else (a video or a document
+ * chosen through "All files", a damaged photo) fails here.
+ */
 async function pictureSize(uri: string, width?: number, height?: number): Promise<{ width: number; height: number }> {
+  const picture = document.createElement('img');
+  picture.src = uri;
+  try {
+    await picture.decode();
+  } catch {
+    notAPicture();
+  }
+  // The library's own size already has the photo's orientation applied; the browser's is the same when it has none.
   if (width && height) return { width, height };
-  const ref = await ImageManipulator.manipulate(uri).renderAsync();
-  return { width: ref.width, height: ref.height };
+  return { width: picture.naturalWidth, height: picture.naturalHeight };
 }
 
 /** Asks the user to frame the photo; resolves with the chosen part, or null when cancelled. */
@@ -94,18 +114,33 @@ function chooseCrop(uri: string, width: number, height: number): Promise<CropRec
 // The browser has no system crop screen: the library picks the file, an in-app dialog frames it, and the
 // manipulator cuts and scales it to 300x400.
 export const pickPhoto: PickPhoto = async () => {
-  const result = await launchImageLibraryAsync({ mediaTypes: ['images'] });
+  let result: Awaited<ReturnType<typeof launchImageLibraryAsync>>;
+  try {
+    result = await launchImageLibraryAsync({ mediaTypes: ['images'] });
+  } catch {
+    // The library refuses files that are neither pictures nor videos, and files it cannot read.
+    notAPicture();
+  }
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) throw new Error('User cancelled image selection');
+  if (asset.type && asset.type !== 'image') {
+    if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
+    notAPicture();
+  }
   try {
     const size = await pictureSize(asset.uri, asset.width, asset.height);
     const rect = await chooseCrop(asset.uri, size.width, size.height);
     if (!rect) throw new Error('User cancelled image cropping');
-    const context = ImageManipulator.manipulate(asset.uri);
-    context.crop(rect).resize({ width: PHOTO_WIDTH, height: PHOTO_HEIGHT });
-    const rendered = await context.renderAsync();
-    const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
-    return { uri: saved.uri };
+    try {
+      const context = ImageManipulator.manipulate(asset.uri);
+      context.crop(rect).resize({ width: PHOTO_WIDTH, height: PHOTO_HEIGHT });
+      const rendered = await context.renderAsync();
+      const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
+      return { uri: saved.uri };
+    } catch (e) {
+      // The manipulator rejects with whatever the canvas gave it, often no Error at all.
+      throw e instanceof Error ? e : new Error('The photo could not be cropped');
+    }
   } finally {
     // The full-size original is no longer needed once the crop exists (or was abandoned).
     if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
