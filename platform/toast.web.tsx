@@ -36,9 +36,9 @@ export const dismissToasts: DismissToasts = action(() => {
  * navigator, not over it), so a notice never covers a button of the screen.
  */
 export const ToastStrip = observer(function ToastStrip() {
-  if (toasts.length === 0) return null;
+  // The live region stays in the page, empty and without height, so screen readers announce what enters it.
   return (
-    <View style={styles.strip} role="status" aria-live="polite" testID="toast-strip">
+    <View style={toasts.length > 0 ? styles.strip : null} role="status" aria-live="polite" testID="toast-strip">
       {toasts.map((t) => (
         <View key={t.id} style={styles.toast} testID="toast">
           <Text style={styles.text}>{t.message}</Text>
@@ -49,7 +49,8 @@ export const ToastStrip = observer(function ToastStrip() {
 });
 
 const styles = StyleSheet.create({
-  strip: { backgroundColor: '#282828', paddingVertical: 6, paddingHorizontal: 16 },
-  toast: { paddingVertical: 6, alignItems: 'center' },
+  // Slim, so that a screen sized for the window still fits while a notice shows.
+  strip: { backgroundColor: '#282828', paddingVertical: 7, paddingHorizontal: 16, gap: 4 },
+  toast: { alignItems: 'center' },
   text: { color: '#fff', fontSize: 14, textAlign: 'center' },
 });
