@@ -1,7 +1,6 @@
 import React, { useMemo, useRef, useState } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto } from './photoPicker.types';
 import { showOverlay } from './web/overlays';
 import { showToast } from './toast';
@@ -77,21 +76,29 @@ function notAPicture(): never {
   throw new Error(NOT_A_PICTURE);
 }
 
-/**
- * The picture's size in pixels. The browser must be able to draw the file: anything else (a video or a document
- * chosen through "All files", a damaged photo) fails here.
- */
-async function pictureSize(uri: string, width?: number, height?: number): Promise<{ width: number; height: number }> {
-  const picture = document.createElement('img');
-  picture.src = uri;
-  try {
-    await picture.decode();
-  } catch {
-    notAPicture();
-  }
-  // The library's own size already has the photo's orientation applied; the browser's is the same when it has none.
-  if (width && height) return { width, height };
-  return { width: picture.naturalWidth, height: picture.naturalHeight };
+function loadPicture(uri: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new window.Image();
+    img.onload = () => resolve(img);
+    // A video or a document chosen through "All files", or a damaged photo.
+    img.onerror = () => reject(new Error(NOT_A_PICTURE));
+    img.src = uri;
+  });
+}
+
+/** Cuts `rect` out of the picture and scales it to the 300x400 JPEG that the pipeline uploads (a blob: address). */
+async function cropToJpeg(picture: HTMLImageElement, rect: CropRect): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = PHOTO_WIDTH;
+  canvas.height = PHOTO_HEIGHT;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('This browser cannot draw the cropped photo');
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(picture, rect.originX, rect.originY, rect.width, rect.height, 0, 0, PHOTO_WIDTH, PHOTO_HEIGHT);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  if (!blob) throw new Error('This browser could not encode the cropped photo');
+  return URL.createObjectURL(blob);
 }
 
 /** Asks the user to frame the photo; resolves with the chosen part, or null when cancelled. */
@@ -111,8 +118,8 @@ function chooseCrop(uri: string, width: number, height: number): Promise<CropRec
   });
 }
 
-// The browser has no system crop screen: the library picks the file, an in-app dialog frames it, and the
-// manipulator cuts and scales it to 300x400.
+// The browser has no system crop screen: the library picks the file, an in-app dialog frames it, and a canvas
+// cuts and scales it to 300x400.
 export const pickPhoto: PickPhoto = async () => {
   let result: Awaited<ReturnType<typeof launchImageLibraryAsync>>;
   try {
@@ -128,19 +135,13 @@ export const pickPhoto: PickPhoto = async () => {
     notAPicture();
   }
   try {
-    const size = await pictureSize(asset.uri, asset.width, asset.height);
-    const rect = await chooseCrop(asset.uri, size.width, size.height);
+    // Decoded once: its own size (the picker's may be missing) and the source of the crop.
+    const picture = await loadPicture(asset.uri).catch(() => notAPicture());
+    const width = picture.naturalWidth || asset.width;
+    const height = picture.naturalHeight || asset.height;
+    const rect = await chooseCrop(asset.uri, width, height);
     if (!rect) throw new Error('User cancelled image cropping');
-    try {
-      const context = ImageManipulator.manipulate(asset.uri);
-      context.crop(rect).resize({ width: PHOTO_WIDTH, height: PHOTO_HEIGHT });
-      const rendered = await context.renderAsync();
-      const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
-      return { uri: saved.uri };
-    } catch (e) {
-      // The manipulator rejects with whatever the canvas gave it, often no Error at all.
-      throw e instanceof Error ? e : new Error('The photo could not be cropped');
-    }
+    return { uri: await cropToJpeg(picture, rect) };
   } finally {
     // The full-size original is no longer needed once the crop exists (or was abandoned).
     if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);

@@ -86,6 +86,8 @@ function photoJpeg(): Buffer {
 async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 20);
   const { startDevcloud } = require('../devcloud') as typeof import('../devcloud');
+  // The settings as a build inlines them (metro.config.js does this for the bundler).
+  (require('../config/settings') as typeof import('../config/settings')).applySettings(process.env);
   const { AppConfig } = require('../services/config') as typeof import('../services/config');
   const { httpClient } = require('../services/http') as typeof import('../services/http');
   const http = await httpClient();

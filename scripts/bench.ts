@@ -44,10 +44,11 @@ import { appFlow, baselineFlow, measureLaterScreen, type LaterScreenResult } fro
 import { serveStatic, type StaticServer } from './bench-serve';
 import { coldLoad, launchBrowser, median, scriptsBeforePaint, type ColdLoad } from './bench-web';
 
+// The release targets against the bare app on the same SDK.
 const TARGETS = {
-  fcp: 1.15,
-  startGzip: 1.3,
-  hermes: 1.55,
+  fcp: 1.1,
+  startGzip: 1.1,
+  hermes: 1.45,
   pipelineMs: 30,
   firstFrameMs: 500,
 };
