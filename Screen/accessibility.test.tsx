@@ -20,7 +20,6 @@ import SettingsScreen from './SettingsScreen';
 // What a screen reader on a phone is told: every control's role and name, the pictures that carry meaning, and
 // nothing for the ones that only decorate.
 
-jest.mock('react-native-image-crop-picker', () => ({ __esModule: true, default: { openPicker: jest.fn() } }));
 
 const USER = {
   ...blankProfile(),

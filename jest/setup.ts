@@ -21,3 +21,5 @@ jest.mock('expo-tracking-transparency/build/ExpoTrackingTransparency', () => ({
   default: require('./mocks/trackingTransparency').nativeTracking,
 }));
 jest.mock('react-native/Libraries/AppState/AppState', () => require('./mocks/appState'));
+jest.mock('@dr.pogodin/react-native-fs', () => require('./mocks/reactNativeFs'));
+jest.mock('react-native-image-crop-picker', () => require('./mocks/imageCropPicker'));

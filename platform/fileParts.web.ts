@@ -1,6 +1,6 @@
 import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
 
-export type { AppendFilePart, ReadLocalFile, RemoteFile } from './fileParts.types';
+export type { AppendFilePart, ReadLocalFile, ReleaseFilePart, RemoteFile } from './fileParts.types';
 
 async function fetchBlob(uri: string, what: string): Promise<Blob> {
   const res = await fetch(uri);
@@ -12,6 +12,8 @@ async function fetchBlob(uri: string, what: string): Promise<Blob> {
 export const appendFilePart: AppendFilePart = async (form, field, file) => {
   const blob = await fetchBlob(file.uri, 'the uploaded photo');
   form.append(field, new Blob([blob], { type: file.type }), file.name);
+  // The bytes live in the form only: nothing to give back.
+  return async () => {};
 };
 
 export const readLocalFile: ReadLocalFile = (uri) => fetchBlob(uri, 'the photo');

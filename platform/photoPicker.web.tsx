@@ -1,11 +1,11 @@
 import React, { useMemo, useRef, useState } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
-import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto } from './photoPicker.types';
+import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto, type ReleasePhoto } from './photoPicker.types';
 import { showOverlay } from './web/overlays';
 import { showToast } from './toast';
 
-export type { PickedPhoto, PickPhoto } from './photoPicker.types';
+export type { PickedPhoto, PickPhoto, ReleasePhoto } from './photoPicker.types';
 
 export interface CropRect {
   originX: number;
@@ -258,3 +258,6 @@ const styles = StyleSheet.create({
   buttonText: { color: '#fff', fontSize: 15 },
   strongText: { fontWeight: 'bold' },
 });
+
+// The browser's crops are the page's own: nothing is written to the device.
+export const releasePhoto: ReleasePhoto = async () => {};

@@ -41,7 +41,7 @@ import {
 import { startBenchCloud, type BenchCloud } from './bench-cloud';
 import { measureFirstFrame } from './bench-firstframe';
 import { appFlow, baselineFlow, measureLaterScreen, type LaterScreenResult } from './bench-later';
-import { serveStatic, type StaticServer } from './bench-serve';
+import { serveStatic, type StaticServer } from '../devcloud/static';
 import { coldLoad, launchBrowser, median, scriptsBeforePaint, type ColdLoad } from './bench-web';
 
 // The release targets against the bare app on the same SDK.
