@@ -132,6 +132,8 @@ const config: ExpoConfig = {
   web: {
     name: manifest.displayName,
     bundler: 'metro',
+    // The tab's icon: the export writes favicon.ico from it and links it from the page.
+    favicon: './Screen/play_store_512.png',
     output: 'single',
   },
   plugins: [

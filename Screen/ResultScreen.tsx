@@ -1,7 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import AdBanner from '../ads/Banner';
+import { BANNER_HEIGHT } from '../ads/bannerSize';
 import { VideoPlayer, type VideoPlayerControls } from '../platform/videoPlayer';
 import { probeVideo } from '../services/api/content';
 import { shareVideo } from '../services/download';
@@ -53,51 +54,57 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
 
   return (
     <View style={palette.container} testID="result-screen">
-      <Image
-        source={{ uri: imageUrl }}
-        style={[styles.photo, { width }]}
-        resizeMode="contain"
-        accessible
-        role="img"
-        accessibilityLabel="Your photo"
-        testID="result-photo"
-      />
-      <View style={styles.gap} />
-      {videoReady ? (
-        <>
-          <VideoPlayer
-            source={videoUrl}
-            style={[styles.player, { width }]}
-            onEnd={playOn}
-            testID="result-video"
-            accessibilityLabel="Generated video"
-          />
-          <View style={styles.buttons}>
-            <OutlinedButton label="Try Again" onPress={handleTryAgain} textStyle={{ color: palette.text.color }} />
-            <View style={styles.buttonGap} />
-            <OutlinedButton label="Share Video" onPress={handleShare} textStyle={{ color: palette.text.color }} />
-            <View style={styles.buttonGap} />
-            <OutlinedButton label="Download Video" onPress={handleDownload} textStyle={{ color: palette.text.color }} />
-          </View>
-        </>
-      ) : (
-        <>
-          <ActivityIndicator
-            size="large"
-            color={palette.activityIndicator}
-            accessibilityLabel="Generating video"
-            testID="result-waiting"
-          />
-          <Text style={[styles.waitingText, palette.text]}>{'Generating ' + selectedEffect + ' video...'}</Text>
-          <Text style={[styles.waitingText, palette.text]}>It may take from 5 up to 10 minutes.</Text>
-        </>
-      )}
+      {/* The column is centred in the room above the banner, so the banner never lies over the buttons; where the
+          window is too short for it, it scrolls out from under the banner. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+        <Image
+          source={{ uri: imageUrl }}
+          style={[styles.photo, { width }]}
+          resizeMode="contain"
+          accessible
+          role="img"
+          accessibilityLabel="Your photo"
+          testID="result-photo"
+        />
+        <View style={styles.gap} />
+        {videoReady ? (
+          <>
+            <VideoPlayer
+              source={videoUrl}
+              style={[styles.player, { width }]}
+              onEnd={playOn}
+              testID="result-video"
+              accessibilityLabel="Generated video"
+            />
+            <View style={styles.buttons}>
+              <OutlinedButton label="Try Again" onPress={handleTryAgain} textStyle={{ color: palette.text.color }} />
+              <View style={styles.buttonGap} />
+              <OutlinedButton label="Share Video" onPress={handleShare} textStyle={{ color: palette.text.color }} />
+              <View style={styles.buttonGap} />
+              <OutlinedButton label="Download Video" onPress={handleDownload} textStyle={{ color: palette.text.color }} />
+            </View>
+          </>
+        ) : (
+          <>
+            <ActivityIndicator
+              size="large"
+              color={palette.activityIndicator}
+              accessibilityLabel="Generating video"
+              testID="result-waiting"
+            />
+            <Text style={[styles.waitingText, palette.text]}>{'Generating ' + selectedEffect + ' video...'}</Text>
+            <Text style={[styles.waitingText, palette.text]}>It may take from 5 up to 10 minutes.</Text>
+          </>
+        )}
+      </ScrollView>
       <AdBanner />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  scroll: { alignSelf: 'stretch' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: BANNER_HEIGHT },
   photo: { height: 250, borderRadius: 8 },
   gap: { height: 30 },
   player: { height: 320, backgroundColor: 'black' },

@@ -17,7 +17,7 @@ import {
 } from '../jest/mocks/expoVideo';
 
 const EMAIL = 'viewer@example.com';
-const cdn = (id: string) => `http://cdn.test/v1/${id}/kovi_seed123456.mp4`;
+const cdn = (id: string) => `${AppConfig.cdn_urlPrefix}/v1/${id}/kovi_seed123456.mp4`;
 const rec = (id: string, day: number) => ({
   _id: id,
   uid: EMAIL,
@@ -170,6 +170,22 @@ test('"Share" and "Download" act on their row\'s video and leave its play state 
   expect(share).toHaveBeenCalledWith(cdn('e'), { checkEmpty: false });
   expect(save).toHaveBeenCalledWith(cdn('e'));
   expect(playerFor('e').playing).toBe(false);
+});
+
+test('records pointing anywhere but our content server get no row, no player and no buttons', async () => {
+  const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+  const planted = [
+    { _id: 'evil', uid: EMAIL, videoUrl: 'https://tracker.evil.test/v1/x/kovi_seed123456.mp4', createdDT: '2030-01-01T00:00:00.000Z' },
+    { _id: 'alike', uid: EMAIL, videoUrl: `${AppConfig.cdn_urlPrefix}.evil.test/v1/x.mp4`, createdDT: '2030-01-02T00:00:00.000Z' },
+  ];
+  answer([...planted, ...SEVEN]);
+  await openScreen();
+
+  // The planted records are the newest, yet the five newest of our own still show.
+  expect(rowIds()).toEqual(['g', 'f', 'e', 'd', 'c']);
+  expect(players.map((p) => (p.source as { uri: string }).uri).filter((u) => !u.startsWith(AppConfig.cdn_urlPrefix + '/v1/'))).toEqual([]);
+  expect(debug.mock.calls).toEqual([['Video records from another server skipped:', 2]]);
+  expect(JSON.stringify(debug.mock.calls)).not.toContain('evil.test');
 });
 
 describe('nothing to show', () => {

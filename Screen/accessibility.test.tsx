@@ -5,6 +5,7 @@ import ImagePicker from 'react-native-image-crop-picker';
 import SettingsIcon from './SettingsIcon';
 import type { AxiosResponse } from 'axios';
 import type { ScreenProps } from '../app/routes';
+import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
 import { blankProfile } from '../services/types';
@@ -158,7 +159,7 @@ test('result screen: the photo and the waiting indicator, then the player and it
 });
 
 test('recent videos: each row "Play" or "Pause" with its date, "Share" and "Download", the placeholder labelled', async () => {
-  const url = (id: string) => `http://cdn.test/v1/${id}/kovi_seed123456.mp4`;
+  const url = (id: string) => `${AppConfig.cdn_urlPrefix}/v1/${id}/kovi_seed123456.mp4`;
   const rec = (id: string, at: string) => ({ _id: id, uid: USER.email, videoUrl: url(id), createdDT: at });
   jest.spyOn(http, 'get').mockResolvedValue({
     data: [rec('a', '2024-03-02T10:00:00.000Z'), rec('b', '2024-03-01T10:00:00.000Z')],

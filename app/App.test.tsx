@@ -3,6 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import App, { navigationRef, prefetchScreens } from './App';
 import type { RouteName } from './routes';
 import * as google from '../platform/googleSignIn';
+import { http } from '../services/http';
 
 // The route table as the app declares it: order, headers and titles.
 const table: [RouteName, boolean, string][] = [
@@ -23,6 +24,8 @@ beforeEach(() => {
   // No earlier Google sign-in: the app stays on the sign-in screen.
   jest.spyOn(google, 'hasPreviousSignIn').mockReturnValue(false);
   jest.spyOn(console, 'debug').mockImplementation(() => {});
+  // The services answer with empty lists: the list screen opens with no videos, and nothing fails.
+  jest.spyOn(http, 'get').mockResolvedValue({ data: [] });
 });
 
 function stack() {

@@ -1,11 +1,14 @@
-import React, { useEffect } from 'react';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
+import { NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './routes';
 import { lazyScreen, whenIdle } from './lazyScreen';
+import { documentTitle, linking, stackForPath, stateOf } from './linking';
 import LoginScreen from '../Screen/LoginScreen';
 import PlatformHost from '../platform/PlatformHost';
+import { dismissToasts } from '../platform/toast';
 // Created at start-up, before the sign-in screen's first step, together with its ad objects.
 import '../services/SharedService';
 
@@ -28,7 +31,24 @@ export function prefetchScreens(): Promise<unknown> {
   return Promise.all(later.map((s) => s.prefetch()));
 }
 
+// Only the browser build has addresses; the phones keep their stack to themselves.
+const web = Platform.OS === 'web';
+
 export default function App() {
+  // The stack that the address at start stands for. Only its bottom screen opens at once: the others are pushed
+  // when the navigator is ready, so each gets its own history entry and Back from them stays in the app.
+  const [start] = useState(() => (web ? stackForPath(window.location.pathname + window.location.search) : null));
+  const onReady = () => {
+    for (const name of start?.slice(1) ?? []) navigationRef.dispatch(StackActions.push(name));
+  };
+  // A notice belongs to the screen it was shown on: it goes when the user moves to another screen.
+  const focusedKey = useRef<string | undefined>(undefined);
+  const onStateChange = (state: { index: number; routes: { key: string }[] } | undefined) => {
+    const key = state?.routes[state.index]?.key;
+    if (key === focusedKey.current) return;
+    focusedKey.current = key;
+    dismissToasts();
+  };
   useEffect(() => {
     whenIdle(() => {
       prefetchScreens().catch(() => {});
@@ -36,7 +56,14 @@ export default function App() {
   }, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef}>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={web ? linking : undefined}
+        initialState={start ? stateOf(start.slice(0, 1)) : undefined}
+        onReady={onReady}
+        onStateChange={onStateChange}
+        documentTitle={{ formatter: documentTitle }}
+      >
         <Stack.Navigator initialRouteName="LoginScreen">
           <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ headerShown: false, title: 'LoginScreen' }} />
           <Stack.Screen name="AdScreen" component={AdScreen.Screen} options={{ headerShown: false, title: 'AdScreen' }} />

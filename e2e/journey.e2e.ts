@@ -158,9 +158,8 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   ]);
   expect(shared.suggestedFilename()).toBe('sharedVideo.mp4');
   expect(readFileSync((await shared.path())!).equals(original)).toBe(true);
-  await expect
-    .poll(() => pageLog.console.some((m) => m.type === 'info' && m.text === 'Shared successfully without watermark!'))
-    .toBe(true);
+  await expect(page.getByTestId('toast').getByText('Sharing is not available here, so the video was saved as sharedVideo.mp4.')).toBeVisible();
+  expect(pageLog.console.some((m) => m.text === 'Shared successfully without watermark!')).toBe(false);
   await expectPlaying(page);
 
   // "Try Again": one effect screen alone, "Squish" selected again.

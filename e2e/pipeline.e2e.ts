@@ -158,3 +158,31 @@ test('cancelling the crop keeps the screen as it was', async ({ page, pageLog })
   await expect(page.getByText('Uploading Image...')).toHaveCount(0);
   await shot(page, 'pipeline-9-no-photo');
 });
+
+test('a file that is not a picture keeps the photo, says so, and logs what went wrong', async ({ page, pageLog }) => {
+  await signIn(page, uniqueEmail('pipeline-notpicture'), 'Nat Notes');
+  await openImageScreen(page, 'Squish');
+  await choosePhoto(page);
+  await page.getByRole('button', { name: 'Use photo' }).click();
+  const photo = await shownPhoto(page, 150, 50);
+  const files = [
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all\n') },
+    { name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('JFIF? no, just text under a picture name') },
+    { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('\0\0\0\x18ftypmp42\0\0\0\0', 'latin1') },
+  ];
+  for (const file of files) {
+    const before = pageLog.console.length;
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Change photo' }).click(),
+    ]);
+    await chooser.setFiles(file);
+    await expect(page.getByTestId('toast').getByText('This file could not be read as a picture.')).toBeVisible();
+    if (file.name === 'holiday.jpg') await shot(page, 'pipeline-10-not-a-picture');
+    await expect(page.getByTestId('crop-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('photo-area').locator('img')).toHaveAttribute('src', photo.src);
+    await expect
+      .poll(() => pageLog.console.slice(before).filter((m) => m.text.startsWith('Image selection error:')).map((m) => [m.type, m.text]))
+      .toEqual([['error', 'Image selection error: The file could not be read as a picture']]);
+  }
+});

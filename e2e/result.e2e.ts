@@ -155,11 +155,13 @@ test('waiting, then the video plays on from the start; download, share and Try A
   await expect(page.getByText(`Video downloaded to: Downloads/${name}`)).toBeVisible();
   await shot(page, 'result-3-downloaded');
 
-  // "Share Video": this browser has no file sharing, so the share copy is downloaded under its own name.
+  // "Share Video": this browser has no file sharing, so the share copy is downloaded under its own name, and the
+  // user is told so; no share is reported.
   const [shared] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share Video' }).click()]);
   expect(shared.suggestedFilename()).toBe('sharedVideo.mp4');
   expect((await bytesOf(shared)).equals(original)).toBe(true);
-  await expect.poll(() => pageLog.console.some((m) => m.text === 'Shared successfully without watermark!')).toBe(true);
+  await expect(page.getByTestId('toast').getByText('Sharing is not available here, so the video was saved as sharedVideo.mp4.')).toBeVisible();
+  expect(pageLog.console.some((m) => m.text === 'Shared successfully without watermark!')).toBe(false);
 
   // "Try Again": one new effect screen, with the first effect selected again, and nothing of the old stack.
   await page.getByRole('button', { name: 'Try Again' }).click();
@@ -177,4 +179,57 @@ test('waiting, then the video plays on from the start; download, share and Try A
   const errors = pageLog.console.filter((m) => m.type === 'error');
   // Only the probe that found nothing (and the browser's own line for its 404).
   expect(errors.every((m) => m.text.startsWith('Error checking video status:') || /404/.test(m.text)), JSON.stringify(errors)).toBe(true);
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function boxOf(page: Page, testIdOrRole: { testId?: string; button?: string }): Promise<Box> {
+  // Earlier screens stay in the page beneath: look inside the result screen, except for the notices.
+  const scope = testIdOrRole.testId === 'toast-strip' ? page.locator('body') : page.getByTestId('result-screen');
+  const locator = testIdOrRole.testId
+    ? scope.getByTestId(testIdOrRole.testId)
+    : scope.getByRole('button', { name: testIdOrRole.button, exact: true });
+  const box = await locator.boundingBox();
+  expect(box, JSON.stringify(testIdOrRole)).not.toBeNull();
+  return box!;
+}
+
+test('on a 1280x800 desktop neither the ad nor a notice covers the controls, and notices end with the screen', async ({ page, pageLog }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await cloud.setPublishDelay(0);
+  await signIn(page, uniqueEmail('desktop'), 'Dee Desktop');
+  // The effect screen's buttons are clear of its ad too.
+  const ad = async () => (await page.getByTestId('ad-banner').last().boundingBox())!;
+  for (const name of ['Select Image', 'recently created  5 videos ']) {
+    const button = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+    expect(overlaps(button, await ad()), name).toBe(false);
+  }
+  await generateThroughTheScreens(page, 'Melt');
+  await expect(page.getByTestId('result-video')).toBeVisible({ timeout: 20_000 });
+  const controls = async () => [
+    await boxOf(page, { testId: 'result-video' }),
+    ...(await Promise.all(['Try Again', 'Share Video', 'Download Video'].map((button) => boxOf(page, { button })))),
+  ];
+  const free = async (what: string, cover: Box) => {
+    for (const c of await controls()) expect(overlaps(c, cover), `${what} over ${JSON.stringify(c)}`).toBe(false);
+  };
+  await free('the ad', await boxOf(page, { testId: 'ad-banner' }));
+  await shot(page, 'result-5-desktop');
+
+  // A notice takes its own room at the bottom: the ad and the controls move up and stay clear of it.
+  await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download Video' }).click()]);
+  await expect(page.getByTestId('toast').getByText(/^Video downloaded to: /)).toBeVisible();
+  await free('the notice', await boxOf(page, { testId: 'toast-strip' }));
+  await free('the ad', await boxOf(page, { testId: 'ad-banner' }));
+  expect(overlaps(await boxOf(page, { testId: 'ad-banner' }), await boxOf(page, { testId: 'toast-strip' }))).toBe(false);
+  await shot(page, 'result-6-desktop-notice');
+
+  // Leaving the screen takes its notices along.
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await expect(page.getByText('Please select an effect')).toBeVisible();
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 1000 });
+  expect(pageLog.pageErrors).toEqual([]);
 });

@@ -224,3 +224,32 @@ test('a user without videos and a failed fetch both show " No Videos"', async ({
     .poll(() => pageLog.console.some((m) => m.type === 'error' && m.text.startsWith('Error fetching videos:')))
     .toBe(true);
 });
+
+test('records planted with foreign addresses never show and the page never asks for them', async ({ page, pageLog }) => {
+  const email = uniqueEmail('planted');
+  const own = await generateVideo('Squish');
+  const planted = [
+    'https://tracker.evil.test/v1/p1/kovi_seed123456.mp4',
+    'http://127.0.0.1.evil.test:8789/v1/p2/kovi_seed123456.mp4',
+    // Our own machine, but another port and another folder: still not the content server's videos.
+    `${CLOUD.history}/v1/p3/kovi_seed123456.mp4`,
+    `${CLOUD.content}/v2/p4/kovi_seed123456.mp4`,
+    `${CLOUD.content}/v1/../p5.mp4`,
+  ];
+  const ownId = await recordVideo(email, own, hoursAgo(5));
+  for (const url of planted) await recordVideo(email, url, hoursAgo(1));
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(r.url()));
+
+  await signInFresh(page, email, 'Pia Planted');
+  await page.getByRole('button', { name: 'recently created  5 videos ', exact: true }).click();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(row(page, ownId).locator('video')).toHaveCount(1);
+  await page.waitForLoadState('networkidle');
+  await shot(page, 'videolist-8-planted-skipped');
+
+  expect(asked.filter((u) => u.includes('/p1/') || u.includes('/p2/') || u.includes('/p3/') || u.includes('/v2/') || u.includes('p5'))).toEqual([]);
+  expect(pageLog.outsideRequests).toEqual([]);
+  const skipped = pageLog.console.filter((m) => m.text.startsWith('Video records from another server skipped:'));
+  expect(skipped.map((m) => [m.type, m.text])).toEqual([['debug', 'Video records from another server skipped: 5']]);
+});

@@ -2,18 +2,23 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { overlays } from './web/overlays';
+import { ToastStrip } from './toast.web';
 
-/** Draws the browser build's in-app dialogs, toasts and pickers above every screen. */
+/** Draws the browser build's notices under the screens, and its in-app dialogs and pickers above them. */
 const PlatformHost = observer(function PlatformHost() {
-  if (overlays.length === 0) return null;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {overlays.map((o) => (
-        <View key={o.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          {o.render()}
+    <>
+      <ToastStrip />
+      {overlays.length === 0 ? null : (
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          {overlays.map((o) => (
+            <View key={o.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+              {o.render()}
+            </View>
+          ))}
         </View>
-      ))}
-    </View>
+      )}
+    </>
   );
 });
 

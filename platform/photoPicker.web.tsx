@@ -3,6 +3,7 @@ import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-na
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto, type ReleasePhoto } from './photoPicker.types';
 import { showOverlay } from './web/overlays';
+import { showToast } from './toast';
 
 export type { PickedPhoto, PickPhoto, ReleasePhoto } from './photoPicker.types';
 
@@ -67,11 +68,20 @@ export function cropRectFor(f: Framing, width: number, height: number): CropRect
   };
 }
 
+const NOT_A_PICTURE = 'The file could not be read as a picture';
+
+/** Tells the user, and fails with a message that says what went wrong. */
+function notAPicture(): never {
+  showToast('This file could not be read as a picture.');
+  throw new Error(NOT_A_PICTURE);
+}
+
 function loadPicture(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new window.Image();
     img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('The chosen file is not a picture this browser can open'));
+    // A video or a document chosen through "All files", or a damaged photo.
+    img.onerror = () => reject(new Error(NOT_A_PICTURE));
     img.src = uri;
   });
 }
@@ -111,12 +121,22 @@ function chooseCrop(uri: string, width: number, height: number): Promise<CropRec
 // The browser has no system crop screen: the library picks the file, an in-app dialog frames it, and a canvas
 // cuts and scales it to 300x400.
 export const pickPhoto: PickPhoto = async () => {
-  const result = await launchImageLibraryAsync({ mediaTypes: ['images'] });
+  let result: Awaited<ReturnType<typeof launchImageLibraryAsync>>;
+  try {
+    result = await launchImageLibraryAsync({ mediaTypes: ['images'] });
+  } catch {
+    // The library refuses files that are neither pictures nor videos, and files it cannot read.
+    notAPicture();
+  }
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) throw new Error('User cancelled image selection');
+  if (asset.type && asset.type !== 'image') {
+    if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
+    notAPicture();
+  }
   try {
     // Decoded once: its own size (the picker's may be missing) and the source of the crop.
-    const picture = await loadPicture(asset.uri);
+    const picture = await loadPicture(asset.uri).catch(() => notAPicture());
     const width = picture.naturalWidth || asset.width;
     const height = picture.naturalHeight || asset.height;
     const rect = await chooseCrop(asset.uri, width, height);

@@ -6,4 +6,5 @@ export const openShareSheet: OpenShareSheet = async (path, type) => {
   // failOnCancel: a dismissed sheet rejects ("User did not share") instead of resolving as if shared. open() cannot
   // name one target app; the sheet lists every app that takes a video.
   await Share.open({ url: `file://${path}`, type, failOnCancel: true });
+  return 'shared';
 };

@@ -1,5 +1,8 @@
+/** "shared": the user completed a share; "saved": this device cannot share files, so the copy was saved instead. */
+export type ShareOutcome = 'shared' | 'saved';
+
 /**
  * Opens the system share sheet on a local file (a path from the files module) of the given MIME type. Resolves
- * when the user completed a share; rejects when the sheet was dismissed or failed.
+ * with the outcome; rejects when the sheet was dismissed or failed.
  */
-export type OpenShareSheet = (path: string, type: string) => Promise<void>;
+export type OpenShareSheet = (path: string, type: string) => Promise<ShareOutcome>;

@@ -1,23 +1,56 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ShowToast } from './toast.types';
-import { showOverlay } from './web/overlays';
+import { action, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import type { DismissToasts, ShowToast } from './toast.types';
 
-const LONG_MS = 3500;
+export const LONG_MS = 3500;
 
-export const showToast: ShowToast = (message) => {
-  const close = showOverlay(() => (
-    <View style={styles.wrap} pointerEvents="none">
-      <View style={styles.toast} role="status" aria-live="polite" testID="toast">
-        <Text style={styles.text}>{message}</Text>
-      </View>
+interface Toast {
+  id: number;
+  message: string;
+}
+
+const toasts = observable.array<Toast>([], { deep: false });
+let nextId = 1;
+
+const remove = action((id: number) => {
+  const i = toasts.findIndex((t) => t.id === id);
+  if (i >= 0) toasts.splice(i, 1);
+});
+
+export const showToast: ShowToast = action((message: string) => {
+  const id = nextId++;
+  // The same notice again starts afresh rather than showing twice.
+  toasts.replace(toasts.filter((t) => t.message !== message));
+  toasts.push({ id, message });
+  setTimeout(() => remove(id), LONG_MS);
+});
+
+export const dismissToasts: DismissToasts = action(() => {
+  toasts.clear();
+});
+
+/**
+ * The notices, in a strip along the bottom edge that the screens make room for (it sits in the layout under the
+ * navigator, not over it), so a notice never covers a button of the screen.
+ */
+export const ToastStrip = observer(function ToastStrip() {
+  // The live region stays in the page, empty and without height, so screen readers announce what enters it.
+  return (
+    <View style={toasts.length > 0 ? styles.strip : null} role="status" aria-live="polite" testID="toast-strip">
+      {toasts.map((t) => (
+        <View key={t.id} style={styles.toast} testID="toast">
+          <Text style={styles.text}>{t.message}</Text>
+        </View>
+      ))}
     </View>
-  ));
-  setTimeout(close, LONG_MS);
-};
+  );
+});
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 0, right: 0, bottom: 90, alignItems: 'center' },
-  toast: { backgroundColor: 'rgba(40,40,40,0.92)', borderRadius: 20, paddingVertical: 10, paddingHorizontal: 18, maxWidth: '90%' },
-  text: { color: '#fff', fontSize: 14 },
+  // Slim, so that a screen sized for the window still fits while a notice shows.
+  strip: { backgroundColor: '#282828', paddingVertical: 7, paddingHorizontal: 16, gap: 4 },
+  toast: { alignItems: 'center' },
+  text: { color: '#fff', fontSize: 14, textAlign: 'center' },
 });

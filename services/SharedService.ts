@@ -25,7 +25,7 @@ export interface AppleRecord {
   user: string;
 }
 
-function pickProfile(user: Partial<Record<keyof UserProfile, unknown>>): UserProfile {
+export function pickProfile(user: Partial<Record<keyof UserProfile, unknown>>): UserProfile {
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
   return {
     email: text(user.email),

@@ -278,6 +278,17 @@ describe('shareVideo', () => {
     expect(request).not.toHaveBeenCalled();
   });
 
+  test('where no sheet can take the file and the copy is saved instead, the user is told so and no share is logged', async () => {
+    const share = require('../platform/share') as typeof import('../platform/share');
+    const saved = jest.spyOn(share, 'openShareSheet').mockResolvedValue('saved');
+    onAndroid(34);
+    await shareVideo(VIDEO, { checkEmpty: true });
+    expect(saved).toHaveBeenCalledWith(SHARE_COPY, 'video/mp4');
+    expect(toast).toHaveBeenCalledWith('Sharing is not available here, so the video was saved as sharedVideo.mp4.', ToastAndroid.LONG);
+    expect(lines('info')).toEqual([['Share copy saved instead of shared:', 'sharedVideo.mp4']]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
   test('on iOS the copy lives in the documents folder', async () => {
     await shareVideo(VIDEO);
     expect(shareOpen.mock.calls[0][0].url).toBe('file:///var/mobile/Containers/Data/Application/APP/Documents/sharedVideo.mp4');

@@ -149,7 +149,12 @@ export async function shareVideo(url: string, opts: { checkEmpty?: boolean } = {
       showAlert('Download Failed', 'Video download was not successful.');
       return;
     }
-    await openShareSheet(path, 'video/mp4');
+    if ((await openShareSheet(path, 'video/mp4')) === 'saved') {
+      // No share sheet here (a desktop browser): the copy went to the downloads, and the user hears that.
+      showToast(`Sharing is not available here, so the video was saved as ${SHARE_FILE}.`);
+      log.info('Share copy saved instead of shared:', SHARE_FILE);
+      return;
+    }
     log.info('Shared successfully without watermark!');
   } catch (e) {
     // A dismissed sheet lands here too.

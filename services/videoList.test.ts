@@ -1,9 +1,10 @@
+import { AppConfig } from './config';
 import { newestVideos, readTime } from './videoList';
 
 const rec = (id: string, createdDT: unknown, extra: Record<string, unknown> = {}) => ({
   _id: id,
   uid: 'u@example.com',
-  videoUrl: `http://cdn.test/v1/${id}/kovi_seed123456.mp4`,
+  videoUrl: `${AppConfig.cdn_urlPrefix}/v1/${id}/kovi_seed123456.mp4`,
   createdDT,
   ...extra,
 });
@@ -68,6 +69,25 @@ describe('newestVideos', () => {
       rec('ok', '2023-01-01T00:00:00.000Z'),
     ];
     expect(newestVideos(answer)).toEqual([rec('ok', t)]);
+  });
+
+  test('records of another server are skipped before the five are chosen, and only their number is logged', () => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      const planted = 'https://tracker.evil.test/v1/p/kovi_seed123456.mp4';
+      const answer = [
+        rec('p1', '2024-09-01T00:00:00.000Z', { videoUrl: planted }),
+        rec('p2', '2024-09-02T00:00:00.000Z', { videoUrl: `${AppConfig.cdn_urlPrefix}/v1/../p.mp4` }),
+        ...['a', 'b', 'c', 'd', 'e', 'f'].map((id, i) => rec(id, `2024-01-0${i + 1}T00:00:00.000Z`)),
+      ];
+      expect(ids(answer)).toEqual(['f', 'e', 'd', 'c', 'b']);
+      expect(debug.mock.calls).toEqual([['Video records from another server skipped:', 2]]);
+      debug.mockClear();
+      ids([rec('ok', '2024-01-01T00:00:00.000Z')]);
+      expect(debug).not.toHaveBeenCalled();
+    } finally {
+      debug.mockRestore();
+    }
   });
 
   test.each([

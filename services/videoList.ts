@@ -1,4 +1,6 @@
 import type { VideoRecord } from './api/history';
+import { isOwnVideoAddress } from './contentAddress';
+import { log } from './log';
 
 /** How many of the newest videos the list screen shows. */
 export const RECENT_VIDEO_COUNT = 5;
@@ -46,14 +48,23 @@ function asRecord(item: unknown): VideoRecord | null {
 
 /**
  * The newest records of a history answer, newest first. Records whose time cannot be read come after every
- * readable one; equal times keep the order the service sent them. Throws when the answer is not a list.
+ * readable one; equal times keep the order the service sent them. Records whose video lies anywhere but on our
+ * own content server are skipped before the five are chosen (the log gets their number, never their addresses).
+ * Throws when the answer is not a list.
  */
 export function newestVideos(answer: unknown, count = RECENT_VIDEO_COUNT): VideoRecord[] {
   if (!Array.isArray(answer)) throw new Error('Video history answer is not a list');
+  let foreign = 0;
   const rows = answer
     .map(asRecord)
-    .filter((r): r is VideoRecord => r !== null)
+    .filter((r): r is VideoRecord => {
+      if (r === null) return false;
+      if (isOwnVideoAddress(r.videoUrl)) return true;
+      foreign += 1;
+      return false;
+    })
     .map((record, index) => ({ record, index, time: readTime(record.createdDT) }));
+  if (foreign > 0) log.debug('Video records from another server skipped:', foreign);
   rows.sort((a, b) => {
     if (a.time !== null && b.time !== null && a.time !== b.time) return b.time - a.time;
     if (a.time === null && b.time !== null) return 1;

@@ -1,7 +1,7 @@
 import { observable, action } from 'mobx';
 import type { ReactNode } from 'react';
 
-// The web build draws its own dialogs, toasts and pickers; each is an entry here, drawn by PlatformHost
+// The web build draws its own dialogs and pickers; each is an entry here, drawn by PlatformHost
 // in the order opened, so the newest stands on top.
 
 export interface OverlayEntry {
