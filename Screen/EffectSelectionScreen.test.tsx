@@ -7,7 +7,7 @@ import { Image } from 'expo-image';
 import type { ScreenProps, RootStackParamList } from '../app/routes';
 import { AppConfig } from '../services/config';
 import { sharedService } from '../services/SharedService';
-import { blankProfile } from '../services/types';
+import { blankProfile } from '../types/user';
 import AdBanner from '../ads/Banner';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { EffectOption } from './EffectSelectionScreen';

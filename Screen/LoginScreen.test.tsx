@@ -8,7 +8,7 @@ import { NativeModulesProxy } from 'expo-modules-core';
 import { AppleAuthenticationCredentialState, AppleAuthenticationScope } from 'expo-apple-authentication';
 import LoginScreen from './LoginScreen';
 import { sharedService, USER_DATA_KEY } from '../services/SharedService';
-import { blankProfile, type UserProfile } from '../services/types';
+import { blankProfile, type UserProfile } from '../types/user';
 import { http } from '../services/http';
 import { AppConfig } from '../services/config';
 import type { ScreenProps } from '../app/routes';

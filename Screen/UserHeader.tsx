@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useNavigation } from '@react-navigation/native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { AppNavigation } from '../app/routes';
-import type { UserProfile } from '../services/types';
+import type { UserProfile } from '../types/user';
 
 export interface UserHeaderProps {
   user: UserProfile | null | undefined;

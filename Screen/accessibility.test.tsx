@@ -7,7 +7,7 @@ import type { AxiosResponse } from 'axios';
 import type { ScreenProps } from '../app/routes';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
-import { blankProfile } from '../services/types';
+import { blankProfile } from '../types/user';
 import { players, resetPlayers } from '../jest/mocks/expoVideo';
 import LoginScreen from './LoginScreen';
 import EffectSelectionScreen, { effectOptions } from './EffectSelectionScreen';

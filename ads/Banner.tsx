@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 import { log, errorMessage } from '../services/log';
-import sharedService from '../services/SharedService';
+import { sharedService } from '../services/SharedService';
 
 // Loading and failing only reach the debug log: the slot keeps its place either way.
 const onAdLoaded = () => log.debug('Banner ad loaded');

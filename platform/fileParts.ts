@@ -1,7 +1,5 @@
 import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
 
-export type { AppendFilePart, ReadLocalFile, RemoteFile } from './fileParts.types';
-
 // React Native's networking reads a {uri, name, type} part itself when the request is sent (axios goes through it),
 // so the photo is never copied through JavaScript here.
 export const appendFilePart: AppendFilePart = async (form, field, file) => {

@@ -1,8 +1,6 @@
 import { GoogleSignin, isCancelledResponse } from '@react-native-google-signin/google-signin';
 import type { GoogleSignInAdapter } from './googleSignIn.types';
 
-export type { GoogleSignInOptions, GoogleCurrentUser, GoogleSignInResult } from './googleSignIn.types';
-
 export const configureGoogleSignIn: GoogleSignInAdapter['configureGoogleSignIn'] = (options) => {
   GoogleSignin.configure(options);
 };

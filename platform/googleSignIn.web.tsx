@@ -3,8 +3,6 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { GoogleCurrentUser, GoogleSignInAdapter } from './googleSignIn.types';
 import { showOverlay } from './web/overlays';
 
-export type { GoogleSignInOptions, GoogleCurrentUser, GoogleSignInResult } from './googleSignIn.types';
-
 // Google's sign-in has no free web support, so the browser build asks for a development account instead and
 // remembers it, which keeps the "previous sign-in" path working across reloads.
 const STORAGE_KEY = 'devSignIn.account';

@@ -1,6 +1,6 @@
 import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto } from './photoPicker.types';
 
-export type { PickedPhoto, PickPhoto } from './photoPicker.types';
+export type { PickedPhoto } from './photoPicker.types';
 
 /** Android reports file:// addresses, iOS bare paths: both become file:// addresses with the same file name. */
 export function toFileUri(path: string): string {

@@ -5,7 +5,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto } from './photoPicker.types';
 import { showOverlay } from './web/overlays';
 
-export type { PickedPhoto, PickPhoto } from './photoPicker.types';
+export type { PickedPhoto } from './photoPicker.types';
 
 export interface CropRect {
   originX: number;

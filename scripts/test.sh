@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every check: types, jest (screens, clients against the local cloud, the local cloud), the phone builds and
+# Every check: lint and format, types, jest (screens, clients against the local cloud, the local cloud), the phone builds and
 # their generated native config, then the browser tests on the web build.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -10,6 +10,7 @@ step() {
   echo "=== $name"
   if "$@"; then passed=$((passed + 1)); else echo "=== $name FAILED"; failed=$((failed + 1)); fi
 }
+step "lint" npm run --silent lint
 step "types" npx tsc --noEmit
 step "jest" npx jest --ci
 step "scripts" npx tsx --test scripts/*.test.ts

@@ -1,7 +1,6 @@
 import { configure, makeAutoObservable, observableRef, runInAction } from 'mobx';
-import { AppConfig } from './config';
 import { log, errorMessage } from './log';
-import { blankProfile, type UserProfile } from './types';
+import { blankProfile, type UserProfile } from '../types/user';
 import { deleteAccountRecord, fetchGenerationCredentials } from './api/backend';
 import * as download from './download';
 import { showAlert } from '../platform/alert';
@@ -13,8 +12,6 @@ import type { AppNavigation } from '../app/routes';
 
 // Screens write currentUser directly (the sign-in screen blanks it), so writes outside actions are allowed.
 configure({ enforceActions: 'never' });
-
-export const dev_urlPrefix = AppConfig.dev_urlPrefix;
 
 export const USER_DATA_KEY = '@user_data';
 
