@@ -13,10 +13,10 @@ step() {
 step "lint" npm run --silent lint
 step "types" npx tsc --noEmit
 step "jest" npx jest --ci
-step "scripts" npx tsx --test scripts/*.test.ts
+step "scripts" npm run --silent test:scripts
 # The web build first: the native check also proves the ads library stays out of it, and the browser tests reuse it.
 step "web build" env CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist/web --clear
-step "native builds" npx tsx scripts/check-native.ts
-step "browser" npx playwright test
+step "native builds" npm run --silent check:native
+step "browser" npm run --silent e2e
 echo "checks: $passed passed, $failed failed"
 [ "$failed" -eq 0 ]

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevcloud } from '../devcloud';
-import { portOpen, releaseLock, tryTakeLock } from '../e2e/cloudLock';
+import { startDevcloud } from '../../devcloud';
+import { portOpen, releaseLock, tryTakeLock } from '../../e2e/cloudLock';
 
 // The local cloud for the benchmark's browser runs, on its default ports (the addresses compiled into the web
 // build). The browser tests guard those ports with a lock folder; the benchmark takes the same lock while its

@@ -1,35 +1,46 @@
 // The generation pipeline's own overhead: from the button press to the navigation, minus the time spent waiting on
 // its six requests (upload, download address, credentials, generation, history record, and the image part's
 // fetch). Runs the app's pipeline code as the browser build runs it, in Node, against a local cloud started here.
+// `npm run bench` calls measurePipeline(); on its own:
 //
-//   npx tsx scripts/bench-pipeline.ts [runs=20]
-import fs from 'fs';
-import Module from 'module';
-import os from 'os';
-import path from 'path';
-import { performance } from 'perf_hooks';
+//   npm run bench:pipeline -- [--runs 20]     (BENCH_GAPS=1 also prints each run's requests and the gaps between)
+import fs from 'node:fs';
+import Module from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 import jpeg from 'jpeg-js';
+import { median } from './bench-web';
 
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(__dirname, '../..');
 
 // Resolve the app's modules as the web bundler does: a `name.web.ts(x)` beside a module wins, and react-native is
-// react-native-web. Without this Node would load the phone adapters, which need a device.
+// react-native-web. Without this Node would load the phone adapters, which need a device. Returns the undo.
 type Resolve = (request: string, parent: unknown, ...rest: unknown[]) => string;
-const moduleInternals = Module as unknown as { _resolveFilename: Resolve };
-const baseResolve = moduleInternals._resolveFilename;
-moduleInternals._resolveFilename = function (request, parent, ...rest) {
-  const resolved = baseResolve.call(this, request === 'react-native' ? 'react-native-web' : request, parent, ...rest);
-  if (resolved.startsWith(root + path.sep) && !resolved.includes(`${path.sep}node_modules${path.sep}`)) {
-    const m = /^(.*?)(\.web)?\.(tsx?|jsx?)$/.exec(resolved);
-    // The cloud SDK's barrel is reached through a dynamic import, which Node's loader cannot follow into a
-    // redirected file (it hands back an empty module); its phone form holds the same storage SDK.
-    if (m && !m[2] && !m[1].endsWith(`${path.sep}services${path.sep}firebaseSdk`)) {
-      for (const ext of ['.web.ts', '.web.tsx']) if (fs.existsSync(m[1] + ext)) return m[1] + ext;
+function resolveAsTheWebBuild(): () => void {
+  const moduleInternals = Module as unknown as { _resolveFilename: Resolve };
+  const baseResolve = moduleInternals._resolveFilename;
+  moduleInternals._resolveFilename = function (request, parent, ...rest) {
+    const resolved = baseResolve.call(this, request === 'react-native' ? 'react-native-web' : request, parent, ...rest);
+    if (resolved.startsWith(root + path.sep) && !resolved.includes(`${path.sep}node_modules${path.sep}`)) {
+      const m = /^(.*?)(\.web)?\.(tsx?|jsx?)$/.exec(resolved);
+      // The cloud SDK's barrel is reached through a dynamic import, which Node's loader cannot follow into a
+      // redirected file (it hands back an empty module); its phone form holds the same storage SDK.
+      if (m && !m[2] && !m[1].endsWith(`${path.sep}services${path.sep}firebaseSdk`)) {
+        for (const ext of ['.web.ts', '.web.tsx']) if (fs.existsSync(m[1] + ext)) return m[1] + ext;
+      }
     }
-  }
-  return resolved;
-};
-(globalThis as { __DEV__?: boolean }).__DEV__ = false;
+    return resolved;
+  };
+  return () => {
+    moduleInternals._resolveFilename = baseResolve;
+  };
+}
+
+// The app's modules load through require() so that they pass the resolver above (import() takes another path).
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
+const load = <T>(id: string): T => require(id) as T;
 
 interface Interval {
   start: number;
@@ -38,17 +49,22 @@ interface Interval {
 }
 let intervals: Interval[] = [];
 
-// Every network request of a run, timed from its start to the end of its body.
-const realFetch = globalThis.fetch;
-globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-  if (!/^https?:/.test(url)) return realFetch(input, init); // a local blob: read is the app's own work
-  const start = performance.now();
-  const res = await realFetch(input, init);
-  const body = [101, 204, 205, 304].includes(res.status) ? null : await res.arrayBuffer();
-  intervals.push({ start, end: performance.now(), what: `${init?.method ?? 'GET'} ${new URL(url).pathname}` });
-  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
-};
+// Every network request of a run, timed from its start to the end of its body. Returns the undo.
+function timeRequests(): () => void {
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!/^https?:/.test(url)) return realFetch(input, init); // a local blob: read is the app's own work
+    const start = performance.now();
+    const res = await realFetch(input, init);
+    const body = [101, 204, 205, 304].includes(res.status) ? null : await res.arrayBuffer();
+    intervals.push({ start, end: performance.now(), what: `${init?.method ?? 'GET'} ${new URL(url).pathname}` });
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  };
+  return () => {
+    globalThis.fetch = realFetch;
+  };
+}
 
 /** Total time covered by the intervals inside [from, to], overlaps counted once. */
 function covered(list: Interval[], from: number, to: number): number {
@@ -65,11 +81,6 @@ function covered(list: Interval[], from: number, to: number): number {
   return current ? total + current[1] - current[0] : total;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
 function photoJpeg(): Buffer {
   const width = 300;
   const height = 400;
@@ -83,15 +94,46 @@ function photoJpeg(): Buffer {
   return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
 }
 
-async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? 20);
-  const { startDevcloud } = require('../devcloud') as typeof import('../devcloud');
-  const { AppConfig } = require('../services/config') as typeof import('../services/config');
-  const { httpClient } = require('../services/http') as typeof import('../services/http');
+export interface PipelineFigures {
+  /** Median overhead of the warm runs, ms. */
+  overheadMs: number;
+  overheadMinMs: number;
+  overheadMaxMs: number;
+  /** The first run, which loads the storage SDK and makes the store handle. */
+  cold: { totalMs: number; overheadMs: number };
+  warmRuns: number;
+  totalMedianMs: number;
+  waitingMedianMs: number;
+  /** What one warm run sent, in order. */
+  requests: string[];
+}
+
+/** Runs the upload-to-navigation pipeline `runs` times (after one cold run) against a local cloud of its own. */
+export async function measurePipeline(runs = 20): Promise<PipelineFigures> {
+  const undoResolve = resolveAsTheWebBuild();
+  const undoFetch = timeRequests();
+  const g = globalThis as { __DEV__?: boolean };
+  const dev = g.__DEV__;
+  g.__DEV__ = false;
+  const debug = console.debug;
+  try {
+    return await measure(runs);
+  } finally {
+    console.debug = debug;
+    g.__DEV__ = dev;
+    undoFetch();
+    undoResolve();
+  }
+}
+
+async function measure(runs: number): Promise<PipelineFigures> {
+  const { startDevcloud } = load<typeof import('../../devcloud')>('../../devcloud');
+  const { AppConfig } = load<typeof import('../../services/config')>('../../services/config');
+  const { httpClient } = load<typeof import('../../services/http')>('../../services/http');
   const http = await httpClient();
-  const { sharedService } = require('../services/SharedService') as typeof import('../services/SharedService');
-  const { handleUpload } = require('../services/pipeline') as typeof import('../services/pipeline');
-  const browserFiles = require('../platform/fileParts.web') as typeof import('../platform/fileParts.web');
+  const { sharedService } = load<typeof import('../../services/SharedService')>('../../services/SharedService');
+  const { handleUpload } = load<typeof import('../../services/pipeline')>('../../services/pipeline');
+  const browserFiles = load<typeof import('../../platform/fileParts.web')>('../../platform/fileParts.web');
 
   // The app's axios requests, timed from dispatch to the parsed answer.
   http.interceptors.request.use(
@@ -180,7 +222,7 @@ async function main(): Promise<void> {
   // Let each job's video render before the next run, so the local cloud's worker does not compete for the CPU.
   const published = async (url: string) => {
     for (let i = 0; i < 300; i++) {
-      if ((await realFetch(url, { method: 'HEAD' })).status === 200) return;
+      if ((await fetch(url, { method: 'HEAD' })).status === 200) return;
       await new Promise((r) => setTimeout(r, 100));
     }
   };
@@ -188,25 +230,49 @@ async function main(): Promise<void> {
   try {
     const cold = await one(); // loads the SDK and makes the store handle
     await published(cold.videoUrl);
-    const samples: { total: number; waiting: number }[] = [];
+    const samples: { total: number; waiting: number; requests: string[] }[] = [];
     for (let i = 0; i < runs; i++) {
       const r = await one();
-      if (i === 0) console.log(`requests per run (${r.requests.length}):\n  ${r.requests.join('\n  ')}`);
       samples.push(r);
       await published(r.videoUrl);
     }
     const overhead = samples.map((s) => s.total - s.waiting);
-    const fmt = (n: number) => `${n.toFixed(1)} ms`;
-    console.log(`first run (cold): total ${fmt(cold.total)}, overhead ${fmt(cold.total - cold.waiting)}`);
-    console.log(`${runs} warm runs: total median ${fmt(median(samples.map((s) => s.total)))}, in requests median ${fmt(median(samples.map((s) => s.waiting)))}`);
-    console.log(`pipeline overhead: median ${fmt(median(overhead))} (min ${fmt(Math.min(...overhead))}, max ${fmt(Math.max(...overhead))})`);
+    return {
+      overheadMs: median(overhead),
+      overheadMinMs: Math.min(...overhead),
+      overheadMaxMs: Math.max(...overhead),
+      cold: { totalMs: cold.total, overheadMs: cold.total - cold.waiting },
+      warmRuns: runs,
+      totalMedianMs: median(samples.map((s) => s.total)),
+      waitingMedianMs: median(samples.map((s) => s.waiting)),
+      requests: samples[0]?.requests ?? cold.requests,
+    };
   } finally {
     await cloud.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
-  process.exit(1);
-});
+/** The figures as the report prints them. */
+export function describePipeline(f: PipelineFigures): string[] {
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
+  return [
+    `requests per run (${f.requests.length}):`,
+    ...f.requests.map((r) => `  ${r}`),
+    `first run (cold): total ${ms(f.cold.totalMs)}, overhead ${ms(f.cold.overheadMs)}`,
+    `${f.warmRuns} warm runs: total median ${ms(f.totalMedianMs)}, in requests median ${ms(f.waitingMedianMs)}`,
+    `pipeline overhead: median ${ms(f.overheadMs)} (min ${ms(f.overheadMinMs)}, max ${ms(f.overheadMaxMs)})`,
+  ];
+}
+
+if (require.main === module) {
+  const { values } = parseArgs({ options: { runs: { type: 'string', default: '20' } } });
+  const runs = Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a positive whole number');
+  measurePipeline(runs)
+    .then((f) => console.log(describePipeline(f).join('\n')))
+    .catch((e: unknown) => {
+      console.error(e instanceof Error ? e.message : String(e));
+      process.exit(1);
+    });
+}
