@@ -44,6 +44,7 @@ import { describePipeline, measurePipeline } from './bench-pipeline';
 import { measureFirstFrame } from './bench-firstframe';
 import { appFlow, baselineFlow, measureLaterScreen, type LaterScreenResult } from './bench-later';
 import { serveStatic, type StaticServer } from './bench-serve';
+import { VIEWPORT } from '../../e2e/chromium';
 import { coldLoad, launchBrowser, median, scriptsBeforePaint, type ColdLoad } from './bench-web';
 
 const TARGETS = {
@@ -381,7 +382,7 @@ async function main(): Promise<void> {
   out.push(`Benchmark of the app against the bare baseline (scripts/bench/baseline), ${new Date().toISOString()}`);
   if (opts.appDir !== repoRoot) out.push(`App measured from ${opts.appDir}`);
   out.push(
-    `Chromium ${chromiumVersion} headless on loopback, viewport 412x915, CPU throttle ${opts.cpuThrottle}x; ` +
+    `Chromium ${chromiumVersion} headless on loopback, viewport ${VIEWPORT.width}x${VIEWPORT.height}, CPU throttle ${opts.cpuThrottle}x; ` +
       `FCP = median of ${opts.runs} cold loads per build (fresh context each, app and baseline interleaved); gzip = zlib level 6 per file.`,
   );
   out.push(`Local cloud: ${cloud?.status ?? 'n/a'}`);
