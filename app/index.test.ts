@@ -2,7 +2,6 @@
 
 test('the entry hides the on-screen log, then registers the root as "MyKoviApp" and as "main"', () => {
   jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the fresh module registry is reached only this way
     const { AppRegistry, LogBox } = require('react-native') as typeof import('react-native');
     const ignore = jest.spyOn(LogBox, 'ignoreAllLogs');
     const register = jest.spyOn(AppRegistry, 'registerComponent');
