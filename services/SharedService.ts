@@ -1,4 +1,5 @@
 import { configure, makeAutoObservable, observableRef, runInAction } from 'mobx';
+import { AppConfig } from './config';
 import { log, errorMessage } from './log';
 import { blankProfile, type UserProfile } from '../types/user';
 import { deleteAccountRecord, fetchGenerationCredentials } from './api/backend';
@@ -12,6 +13,10 @@ import type { AppNavigation } from '../app/routes';
 
 // Screens write currentUser directly (the sign-in screen blanks it), so writes outside actions are allowed.
 configure({ enforceActions: 'never' });
+
+// The backend's base address, exported beside the store under its established name (nothing in the app reads it
+// from here: it is part of this module's public face).
+export const dev_urlPrefix = AppConfig.dev_urlPrefix;
 
 export const USER_DATA_KEY = '@user_data';
 
