@@ -1,5 +1,5 @@
-// Three projects: screens and app logic under the native preset with the device libraries mocked,
-// the app's clients against a real local cloud over HTTP, and the local cloud itself.
+// Four projects: screens and app logic under the native preset with the device libraries mocked,
+// the app's clients against a real local cloud over HTTP, the build settings' schema, and the local cloud itself.
 const esmPackages = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
@@ -39,6 +39,12 @@ module.exports = {
       transform,
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest/setup.node.ts'],
+    },
+    {
+      displayName: 'config',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/config/**/*.test.ts'],
+      transform,
     },
     {
       displayName: 'devcloud',

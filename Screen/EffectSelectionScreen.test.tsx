@@ -9,7 +9,6 @@ import { AppConfig } from '../services/config';
 import { sharedService } from '../services/SharedService';
 import { blankProfile } from '../types/user';
 import AdBanner from '../ads/Banner';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { EffectOption } from './EffectSelectionScreen';
 
 // Under jest every picture file is the same number; give each still its own value so the catalogue's files can be
@@ -98,9 +97,6 @@ function cellBorder(name: string) {
   const style = [screen.getByTestId(`effect-${name}`).props.style].flat(Infinity).filter(Boolean);
   return Object.assign({}, ...style) as { borderWidth?: number; borderColor?: string };
 }
-
-// With the icon font loaded up front, the settings glyph draws at once instead of updating after the test.
-beforeAll(() => Ionicons.loadFont());
 
 beforeEach(() => {
   jest.restoreAllMocks();

@@ -50,16 +50,13 @@ export const effectOptions: EffectOption[] = [
   { name: 'Tear', png: require('./assets/Tear.png') },
 ];
 
-const WITHOUT_PREVIEW = new Set(['Peel', 'Poke', 'Tear']);
-
 // The browser ignores accessibilityState; there the selected cell is announced as a pressed toggle button.
 const selectedForWeb = (selected: boolean): object => (Platform.OS === 'web' ? { 'aria-pressed': selected } : {});
 
 function cellPicture(effect: EffectOption, selected: boolean): ImageSourcePropType | { uri: string } {
-  if (selected && !WITHOUT_PREVIEW.has(effect.name) && effect.gif) return { uri: effect.gif };
+  if (selected && effect.gif) return { uri: effect.gif };
   return effect.png;
 }
-
 
 function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScreen'>) {
   const { height } = useWindowDimensions();

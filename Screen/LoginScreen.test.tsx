@@ -1,5 +1,4 @@
 import React from 'react';
-import path from 'path';
 import { Alert, Dimensions, Platform } from 'react-native';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -12,14 +11,11 @@ import { blankProfile, type UserProfile } from '../types/user';
 import { http } from '../services/http';
 import { AppConfig } from '../services/config';
 import type { ScreenProps } from '../app/routes';
+import { googleDevice } from '../jest/mocks/googleSignIn';
 
-// The native halves of both sign-in libraries, as jest sees them: the library code above them runs for real.
-const googleNative: Record<'configure' | 'hasPreviousSignIn' | 'getCurrentUser' | 'signIn', jest.Mock> = require(
-  path.join(
-    path.dirname(require.resolve('@react-native-google-signin/google-signin/package.json')),
-    'lib/module/spec/NativeGoogleSignin',
-  ),
-).NativeModule;
+// The native halves of both sign-in libraries, as jest sees them: the library code above them runs for real. Google's
+// native side behaves like the device's (a saved account, and on iOS nothing in memory until it is restored).
+const googleNative = googleDevice.native;
 const appleNative = (NativeModulesProxy as Record<string, Record<string, jest.Mock>>).ExpoAppleAuthentication;
 
 const googleUser = {
@@ -66,9 +62,8 @@ beforeEach(async () => {
   jest.restoreAllMocks();
   await AsyncStorage.clear();
   sharedService.currentUser = { ...leftover };
-  googleNative.hasPreviousSignIn.mockReset().mockReturnValue(false);
-  googleNative.getCurrentUser.mockReset().mockReturnValue(null);
-  googleNative.signIn.mockReset().mockResolvedValue(googleUser);
+  googleDevice.freshProcess(null);
+  googleNative.signIn.mockResolvedValue(googleUser);
   appleNative.requestAsync.mockReset();
   appleNative.getCredentialStateAsync.mockReset();
   // The credentials request never answers unless a test says so.
@@ -99,31 +94,47 @@ test('Google Sign-In is configured once, when the unit loads, with every setting
 });
 
 describe('opening', () => {
-  test('starts the credentials fetch without waiting for it, then adopts a previous Google user', async () => {
-    const answer = deferred<{ data: unknown }>();
-    const get = jest.spyOn(http, 'get').mockReturnValue(answer.promise as ReturnType<typeof http.get>);
-    googleNative.hasPreviousSignIn.mockReturnValue(true);
-    googleNative.getCurrentUser.mockReturnValue(googleUser);
+  test.each(['ios', 'android'] as const)(
+    '%s: starts the credentials fetch without waiting for it, then restores and adopts a previous Google user',
+    async (os) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const answer = deferred<{ data: unknown }>();
+      const get = jest.spyOn(http, 'get').mockReturnValue(answer.promise as ReturnType<typeof http.get>);
+      // A new process on a phone that signed in last time: the account is saved, nothing is in memory yet.
+      googleDevice.freshProcess(googleUser);
 
-    const nav = renderLogin();
+      const nav = renderLogin();
 
-    // The credentials are still on their way while the sign-in has already moved on.
-    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('EffectSelectionScreen'));
-    expect(get).toHaveBeenCalledWith(`${AppConfig.dev_urlPrefix}/tokensNew`, expect.anything());
-    expect(get.mock.invocationCallOrder[0]).toBeLessThan(googleNative.hasPreviousSignIn.mock.invocationCallOrder[0]);
-    expect(sharedService.currentUser).toEqual(adoptedProfile);
-    expect(nav.navigate).not.toHaveBeenCalled();
+      // The credentials are still on their way while the sign-in has already moved on.
+      await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('EffectSelectionScreen'));
+      expect(get).toHaveBeenCalledWith(`${AppConfig.dev_urlPrefix}/tokensNew`, expect.anything());
+      expect(get.mock.invocationCallOrder[0]).toBeLessThan(googleNative.hasPreviousSignIn.mock.invocationCallOrder[0]);
+      expect(sharedService.currentUser).toEqual(adoptedProfile);
+      expect(nav.navigate).not.toHaveBeenCalled();
+      expect(nav.replace).toHaveBeenCalledTimes(1);
+      expect(alertSpy).not.toHaveBeenCalled();
+      // iOS restores before it asks; Android reads the saved account directly.
+      if (os === 'ios') {
+        expect(googleNative.signInSilently.mock.invocationCallOrder[0]).toBeLessThan(
+          googleNative.getCurrentUser.mock.invocationCallOrder[0],
+        );
+      } else {
+        expect(googleNative.signInSilently).not.toHaveBeenCalled();
+      }
 
-    answer.resolve({ data: { token: 'bearer-1', userId: 77 } });
-    await waitFor(() => expect(sharedService.token).toBe('bearer-1'));
-    expect(sharedService.userId).toBe(77);
-  });
+      answer.resolve({ data: { token: 'bearer-1', userId: 77 } });
+      await waitFor(() => expect(sharedService.token).toBe('bearer-1'));
+      expect(sharedService.userId).toBe(77);
+    },
+  );
 
   test.each([
-    ['a previous sign-in whose user Google no longer holds', true],
-    ['no previous sign-in', false],
-  ])('%s: the profile is blanked and the screen stays', async (_label, previous) => {
-    googleNative.hasPreviousSignIn.mockReturnValue(previous);
+    ['a previous sign-in that can no longer be restored', googleUser, new Error('A network error occurred')],
+    ['no previous sign-in', null, null],
+  ])('%s: the profile is blanked and the screen stays', async (_label, account, silentError) => {
+    googleDevice.freshProcess(account);
+    if (silentError) googleDevice.failSilentSignIn(silentError);
+    const previous = account !== null;
 
     const nav = renderLogin();
     await settle();
@@ -134,6 +145,24 @@ describe('opening', () => {
     expect(nav.replace).not.toHaveBeenCalled();
     expect(nav.navigate).not.toHaveBeenCalled();
     expect(alertSpy).not.toHaveBeenCalled();
+    // A failed restore is the same as nobody: no line at error level.
+    expect(errorSpy).not.toHaveBeenCalled();
+  });
+
+  test('a manual sign-in that ends while the restore is still out is not adopted a second time', async () => {
+    googleDevice.freshProcess(googleUser);
+    const restore = deferred<typeof googleUser>();
+    googleNative.signInSilently.mockReturnValueOnce(restore.promise);
+    googleDevice.willSignIn(googleUser);
+    const nav = renderLogin();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in with Google' }));
+    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('EffectSelectionScreen'));
+    screen.unmount(); // replaced: the screen is gone
+    restore.resolve(googleUser);
+    await settle();
+
+    expect(nav.replace).toHaveBeenCalledTimes(1);
   });
 
   test('the screen: logo, title, the Google button 80% of the window wide with its remote face', () => {

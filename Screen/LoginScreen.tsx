@@ -7,7 +7,7 @@ import { sharedService, USER_DATA_KEY, type AppleRecord } from '../services/Shar
 import { blankProfile } from '../types/user';
 import { showAlert } from '../platform/alert';
 import { getItem, setItem } from '../platform/keyValue';
-import { configureGoogleSignIn, googleSignIn, hasPreviousSignIn } from '../platform/googleSignIn';
+import { configureGoogleSignIn, googleSignIn, hasPreviousSignIn, restorePreviousSignIn } from '../platform/googleSignIn';
 import {
   AppleSignInButton,
   appleSignIn,
@@ -64,9 +64,19 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
     void sharedService.getTokenUserId();
     const previous = hasPreviousSignIn();
     sharedService.currentUser = blankProfile();
-    if (previous) void sharedService.getCurrentUser(navigation);
+    let open = true;
+    // The previous sign-in is brought back first (iOS holds no current user until then), then adopted. A manual
+    // sign-in that finished in the meantime has already left this screen: nothing is adopted twice.
+    if (previous) {
+      void restorePreviousSignIn().then(() => {
+        if (open) void sharedService.getCurrentUser(navigation);
+      });
+    }
     // Once per entry (the screen's navigation object never changes): coming back to this screen by a back move
     // must not sign in again.
+    return () => {
+      open = false;
+    };
   }, [navigation]);
 
   const handleLogin = async () => {

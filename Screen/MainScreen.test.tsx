@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert, StyleSheet, Text } from 'react-native';
+import { Alert, Platform, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -10,9 +10,11 @@ import type { RootStackParamList } from '../app/routes';
 import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
+import * as fs from '../jest/mocks/reactNativeFs';
+import * as picker from '../jest/mocks/imageCropPicker';
+import { contentTypes, partsAsSent, type ReceivedPart } from '../jest/mocks/phoneNetworking';
 
-// The crop picker is a native screen: it cannot run here.
-jest.mock('react-native-image-crop-picker', () => ({ __esModule: true, default: { openPicker: jest.fn() } }));
+// The crop picker is a native screen: its stand-in (jest/mocks/imageCropPicker.ts) keeps the files it leaves.
 
 // The object store's client, at its boundary: each upload is a task whose outcome the test delivers.
 interface MockTask {
@@ -67,21 +69,32 @@ class FakeXhr {
     this.url = url;
   }
   send() {
-    setTimeout(() => {
+    const deliver = () => {
       const file = localFiles[this.url];
       if (!file) return this.onerror?.();
       this.status = 200;
       this.response = file;
       this.onload?.();
-    }, 0);
+    };
+    if (heldReads) heldReads.push(deliver);
+    else setTimeout(deliver, 0);
   }
 }
+/** While set, reads of local files wait here until the test delivers them. */
+let heldReads: (() => void)[] | null = null;
 const realXhr = global.XMLHttpRequest;
 // The phone's FormData (the test runtime's own is Node's, which would flatten a {uri, name, type} part to text).
 const realFormData = global.FormData;
 const PhoneFormData = require('react-native/Libraries/Network/FormData').default;
 
-type Post = { url: string; body: unknown; headers: Record<string, string> };
+type Post = {
+  url: string;
+  body: unknown;
+  headers: Record<string, string>;
+  filesWhileSent: Map<string, string>;
+  /** The form as the server receives it, once the phone's networking has read every part. */
+  received?: ReceivedPart[];
+};
 let posts: Post[];
 let generationAnswer: () => Promise<unknown>;
 let historyAnswer: () => Promise<unknown>;
@@ -91,9 +104,13 @@ let logs: { level: string; args: unknown[] }[];
 beforeEach(() => {
   mockTasks.length = 0;
   upload.mockClear();
-  openPicker.mockReset();
+  picker.reset();
+  heldReads = null;
   downloadUrlOf.mockReset().mockResolvedValue(DOWNLOAD_URL);
   localFiles = { [`file://${IOS_PATH}`]: { size: 1234, type: 'image/jpeg' } as Blob };
+  // The uploaded photo, as the object store serves it to the phone's file library.
+  fs.reset();
+  fs.answers.set(DOWNLOAD_URL, { status: 200, body: 'PNG bytes' });
   (global as { XMLHttpRequest: unknown }).XMLHttpRequest = FakeXhr;
   (global as { FormData: unknown }).FormData = PhoneFormData;
   Object.assign(sharedService, { token: null, userId: null });
@@ -104,9 +121,16 @@ beforeEach(() => {
   generationAnswer = async () => ({ data: { data: { id: 'job-42' } } });
   historyAnswer = async () => ({ data: { _id: 'r1' } });
   jest.spyOn(http, 'get').mockImplementation(() => tokenAnswer() as never);
+  contentTypes.clear();
+  contentTypes.set(DOWNLOAD_URL, 'image/jpeg');
   jest.spyOn(http, 'post').mockImplementation(((url: string, body: unknown, config?: { headers?: Record<string, string> }) => {
-    posts.push({ url, body, headers: config?.headers ?? {} });
-    return (url.startsWith(AppConfig.generation_urlPrefix) ? generationAnswer() : historyAnswer()) as never;
+    const post: Post = { url, body, headers: config?.headers ?? {}, filesWhileSent: new Map(fs.files) };
+    posts.push(post);
+    if (!url.startsWith(AppConfig.generation_urlPrefix)) return historyAnswer() as never;
+    return partsAsSent(body).then((received) => {
+      post.received = received;
+      return generationAnswer();
+    }) as never;
   }) as never);
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   jest.spyOn(Math, 'random').mockReturnValue(0.123);
@@ -218,7 +242,7 @@ test('a run uploads the photo, sends the generation form, records the video and 
   expect(parts(gen.body)).toEqual([
     ['koviffect', 'Cake-ify'],
     ['promptText', 'kovi'],
-    ['image', { uri: DOWNLOAD_URL, name: 'test2.png', type: 'image/png' }],
+    ['image', { uri: expect.stringMatching(/^file:\/\/\/.+\/test2\.png$/), name: 'test2.png', type: 'image/png' }],
     ['model', '1.5'],
     [
       'options',
@@ -226,6 +250,14 @@ test('a run uploads the photo, sends the generation form, records the video and 
     ],
     ['userId', '4711'],
   ]);
+
+  // The part is a copy of the uploaded photo in the app's cache, there while the request is sent and gone after it.
+  const imagePart = parts(gen.body)[2][1] as { uri: string };
+  const copy = imagePart.uri.slice('file://'.length);
+  expect(copy.startsWith(`${fs.CachesDirectoryPath}/`)).toBe(true);
+  expect(gen.filesWhileSent.get(copy)).toBe('PNG bytes');
+  expect(fs.downloadFile).toHaveBeenCalledWith(expect.objectContaining({ fromUrl: DOWNLOAD_URL, toFile: copy }));
+  expect([...fs.files.keys()]).toEqual([]);
 
   const videoUrl = `${AppConfig.cdn_urlPrefix}/v1/job-42/kovi_seed${seed}.mp4`;
   const [record] = historyPosts();
@@ -285,6 +317,24 @@ const failures: FailureCase[] = [
     generationSent: false,
   },
   {
+    // On iOS the form used to send the error page as the photo.
+    name: 'the uploaded photo cannot be fetched',
+    arrange: () => fs.answers.set(DOWNLOAD_URL, { status: 403, body: 'Permission denied' }),
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: '비디오 생성 중 오류:',
+    message: 'Photo download failed with status code 403',
+    generationSent: false,
+  },
+  {
+    // On iOS a failure while the form fetched its part never reached the app: the overlay stayed up.
+    name: 'the network fails while the photo is fetched',
+    arrange: () => fs.answers.set(DOWNLOAD_URL, new Error('The Internet connection appears to be offline.')),
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: '비디오 생성 중 오류:',
+    message: 'The Internet connection appears to be offline.',
+    generationSent: false,
+  },
+  {
     name: 'the generation request is refused',
     arrange: () => {
       generationAnswer = async () => {
@@ -338,7 +388,28 @@ test.each(failures)('when $name: "$label" with the message, overlay cleared, not
   expect(screen.getByTestId('picked-photo')).toBeTruthy();
   // Nothing logged may carry the bearer token.
   expect(JSON.stringify(logs)).not.toContain('tok-1');
+  // No copy of the photo is left in the cache, whatever the outcome.
+  expect([...fs.files.keys()]).toEqual([]);
+  expect([...fs.folders]).toEqual([]);
 });
+
+test.each(['ios', 'android'] as const)(
+  '%s: the API receives the photo\'s own bytes as test2.png of type image/png, and no copy stays behind',
+  async (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await openScreen();
+    await pickPhoto();
+    pressGenerate();
+    await completeUpload(await startedUpload());
+    await waitFor(() => expect(currentRoute()).toBe('ResultScreen'));
+
+    const [gen] = generationPosts();
+    expect(gen.received?.map((p) => p.fieldName)).toEqual(['koviffect', 'promptText', 'image', 'model', 'options', 'userId']);
+    expect(gen.received?.[2]).toEqual({ fieldName: 'image', name: 'test2.png', type: 'image/png', body: 'PNG bytes' });
+    expect([...fs.files.keys()]).toEqual([]);
+    expect([...fs.folders]).toEqual([]);
+  },
+);
 
 test('a failed history record is shown as an alert and the result still opens', async () => {
   historyAnswer = async () => {
@@ -448,4 +519,64 @@ test('the banner sits at the bottom edge, under the upload overlay', async () =>
   expect(z(overlay).zIndex).toBeGreaterThan(z(banner).zIndex ?? 0);
   expect(z(overlay).elevation).toBeGreaterThan(z(banner).elevation ?? 0);
   expect(overlay).toHaveStyle({ position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 });
+});
+
+describe('the picked photos\' files', () => {
+  /** Picks with the stand-in picker, whose file the upload can read. */
+  async function pickOnDevice(): Promise<string> {
+    fireEvent.press(photoArea());
+    await waitFor(() => expect(picker.openPicker).toHaveBeenCalled());
+    const { path } = await (picker.openPicker.mock.results.at(-1)!.value as Promise<{ path: string }>);
+    const uri = path.startsWith('file://') ? path : `file://${path}`;
+    localFiles[uri] = { size: 10, type: 'image/jpeg' } as Blob;
+    await waitFor(() => expect(screen.getByTestId('picked-photo').props.source).toEqual([expect.objectContaining({ uri })]));
+    picker.openPicker.mockClear();
+    return path;
+  }
+
+  test.each(['ios', 'android'] as const)(
+    '%s: a new pick frees the previous one; closing the screen frees everything the picker left',
+    async (os) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      await openScreen();
+      const first = await pickOnDevice();
+      const filesOfFirst = new Set(picker.files);
+      const second = await pickOnDevice();
+
+      // The copy handed back for the first pick is gone; the one on screen stays.
+      expect(picker.cleanSingle.mock.calls).toEqual([[first]]);
+      expect([...picker.files].filter((f) => second.endsWith(f))).toHaveLength(1);
+      expect([...filesOfFirst].some((f) => first.endsWith(f) && picker.files.has(f))).toBe(false);
+
+      await act(async () => nav.goBack());
+      await waitFor(() => expect([...picker.files]).toEqual([]));
+      expect(picker.cleanSingle.mock.calls).toEqual([[first], [second]]);
+      expect(picker.clean).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('a photo an upload is still reading is freed only once the upload has its bytes, on replacing and on closing', async () => {
+    await openScreen();
+    const first = await pickOnDevice();
+    heldReads = [];
+    pressGenerate();
+    await waitFor(() => expect(heldReads).toHaveLength(1));
+
+    // Replaced while being read: it stays until the read is done.
+    await pickOnDevice();
+    expect(picker.files.has(first)).toBe(true);
+    await act(async () => heldReads!.shift()!());
+    const task = await startedUpload();
+    expect(task.blob).toBe(localFiles[`file://${first}`]);
+    await waitFor(() => expect(picker.files.has(first)).toBe(false));
+
+    // Closed while the second photo is being read: everything goes once it is read, and the job goes on.
+    pressGenerate();
+    await waitFor(() => expect(heldReads).toHaveLength(1));
+    await act(async () => nav.goBack());
+    expect(picker.files.size).toBe(1);
+    await act(async () => heldReads!.shift()!());
+    await waitFor(() => expect(mockTasks).toHaveLength(2));
+    await waitFor(() => expect([...picker.files]).toEqual([]));
+  });
 });

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Image } from 'expo-image';
@@ -6,7 +6,7 @@ import AdBanner from '../ads/Banner';
 import type { ScreenProps } from '../app/routes';
 import { errorMessage, log } from '../services/log';
 import { handleUpload as runUpload, type PipelineHost } from '../services/pipeline';
-import { pickPhoto, type PickedPhoto } from '../platform/photoPicker';
+import { pickPhoto, releasePhoto, type PickedPhoto } from '../platform/photoPicker';
 import { darkTheme, lightTheme } from './theme';
 
 export default function MainScreen({ navigation, route }: ScreenProps<'MainScreen'>) {
@@ -20,16 +20,35 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
 
   // A run that ends after the user has left still records the video, but must not pull the user back.
   const mounted = useRef(true);
+  // The picked photo's files go once nothing needs them: neither this screen nor an upload still reading them.
+  const shown = useRef<PickedPhoto | null>(null);
+  const readers = useRef(new Map<string, number>());
+  const releaseIfUnused = useCallback((p: PickedPhoto) => {
+    if (p === shown.current || readers.current.has(p.uri)) return;
+    void releasePhoto(p);
+  }, []);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      const last = shown.current;
+      shown.current = null;
+      if (last) releaseIfUnused(last);
     };
-  }, []);
+  }, [releaseIfUnused]);
 
   const pickImage = async () => {
     try {
-      setPhoto(await pickPhoto());
+      const picked = await pickPhoto();
+      if (!mounted.current) {
+        // The screen closed while the picker was open: nobody will show this photo.
+        void releasePhoto(picked);
+        return;
+      }
+      const previous = shown.current;
+      shown.current = picked;
+      setPhoto(picked);
+      if (previous) releaseIfUnused(previous);
     } catch (e) {
       log.error('Image selection error:', errorMessage(e));
     }
@@ -46,7 +65,19 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
       navigation,
       isActive: () => mounted.current && navigation.isFocused(),
     };
-    void runUpload(host);
+    const reading = photo;
+    if (reading) readers.current.set(reading.uri, (readers.current.get(reading.uri) ?? 0) + 1);
+    // The upload has its own copy of the bytes once it has started (React Native keeps a read blob in its native
+    // blob store), so the file is free again from then on.
+    void runUpload(host).finally(() => {
+      if (!reading) return;
+      const left = (readers.current.get(reading.uri) ?? 1) - 1;
+      if (left > 0) readers.current.set(reading.uri, left);
+      else {
+        readers.current.delete(reading.uri);
+        releaseIfUnused(reading);
+      }
+    });
   };
 
   return (

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -9,7 +9,8 @@ import AdBanner from '../ads/Banner';
 import type { RootStackParamList } from '../app/routes';
 import { http } from '../services/http';
 import * as download from '../services/download';
-import { lastPlayer, players, resetPlayers } from '../jest/mocks/expoVideo';
+import { lastPlayer, players, resetPlayers, systemPausesApp, systemResumesApp } from '../jest/mocks/expoVideo';
+import * as fs from '../jest/mocks/reactNativeFs';
 
 const VIDEO = 'http://127.0.0.1:8789/v1/job-7/kovi_seed482913.mp4';
 const PHOTO = 'http://127.0.0.1:9199/v0/b/demo-kovi.appspot.com/o/images%2Fp.jpg?alt=media&token=t';
@@ -215,6 +216,46 @@ describe('the ready screen', () => {
     const state = nav.getRootState()!;
     expect(state.routes.map((r) => r.name)).toEqual(['EffectSelectionScreen']);
     expect(state.routes[0].key).not.toBe(earlier);
+  });
+
+  test('Android: the video the share chooser froze plays on when the app is back', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    // The chooser is an activity of its own: ours pauses behind it, and expo-video pauses the player with it.
+    jest.spyOn(download, 'shareVideo').mockImplementation(async () => systemPausesApp());
+    const p = await ready();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share Video' })));
+    expect(p.playing).toBe(false);
+    act(() => systemResumesApp());
+
+    expect(p.playing).toBe(true);
+    expect(p.calls).not.toContain('pause');
+  });
+
+  test('Android 11+: the storage permission request pauses the app for a moment; the video plays on after it', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(30);
+    // React Native 0.85.3 ReactAndroid/.../modules/permissions/PermissionsModule.kt `requestPermission`: a
+    // permission that checkSelfPermission does not report granted (MANAGE_EXTERNAL_STORAGE never is: it is an app-op,
+    // not a runtime permission) goes to `activity.requestPermissions`, which starts the system's permission activity.
+    // That activity answers "denied" for such a permission and closes at once, but ours has paused and resumed.
+    jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async () => {
+      systemPausesApp();
+      await Promise.resolve();
+      systemResumesApp();
+      return PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
+    });
+    const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
+    fs.reset();
+    fs.answers.set(VIDEO, { status: 200, body: 'MP4' });
+    jest.spyOn(console, 'info').mockImplementation(() => {});
+    const p = await ready();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Download Video' })));
+
+    expect(PermissionsAndroid.request).toHaveBeenCalledWith('android.permission.MANAGE_EXTERNAL_STORAGE', expect.anything());
+    expect(toast).toHaveBeenCalledWith(expect.stringMatching(/^Video downloaded to: /), ToastAndroid.LONG);
+    expect(p.playing).toBe(true);
   });
 
   test('"Share Video" shares with the empty-address test; "Download Video" downloads the video', async () => {

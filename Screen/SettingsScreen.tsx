@@ -1,9 +1,28 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../app/routes';
 import { sharedService } from '../services/SharedService';
+import { adsConsent } from '../ads/adsConsent';
+import { showAdsPrivacyOptions } from '../ads/adObjects';
 
 const defaultAvatar = require('./default_avatar.png');
+
+// Where the privacy rules ask for it (on phones, once consent has been gathered), a way to change the ad choices
+// made in the consent form. An observer of its own: consent may still be gathered when the screen opens.
+const AdPrivacyOptions = observer(function AdPrivacyOptions() {
+  if (!adsConsent.privacyOptionsRequired) return null;
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel="Ad privacy options"
+      style={[styles.button, styles.privacy]}
+      onPress={() => void showAdsPrivacyOptions()}
+    >
+      <Text style={[styles.buttonText, styles.privacyText]}>Ad privacy options</Text>
+    </Pressable>
+  );
+});
 
 // Deliberately not an observer: the card shows the user as they were when the screen was drawn.
 export default function SettingsScreen({ navigation }: ScreenProps<'SettingsScreen'>) {
@@ -45,6 +64,7 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsScre
       >
         <Text style={styles.buttonText}>Delete Account</Text>
       </Pressable>
+      <AdPrivacyOptions />
     </View>
   );
 }
@@ -72,4 +92,6 @@ const styles = StyleSheet.create({
   logout: { backgroundColor: '#4A90E2' },
   delete: { backgroundColor: '#FF5A5F', marginTop: 20 },
   buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  privacy: { marginTop: 20, borderWidth: 1, borderColor: '#C5CAD3', backgroundColor: '#FFFFFF' },
+  privacyText: { color: '#4A5160' },
 });

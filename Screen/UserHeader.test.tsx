@@ -1,7 +1,7 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContext } from '@react-navigation/native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import SettingsIcon from './SettingsIcon';
 import UserHeader from './UserHeader';
 import type { UserProfile } from '../types/user';
 
@@ -24,8 +24,6 @@ function renderHeader(user: UserProfile | null | undefined) {
   return nav;
 }
 
-beforeAll(() => Ionicons.loadFont());
-
 test('shows name over e-mail, the round picture, and the settings glyph that pushes the settings screen', () => {
   const nav = renderHeader(grace);
   expect(screen.getByTestId('user-header-name').props.children).toBe('Grace Hopper');
@@ -33,7 +31,10 @@ test('shows name over e-mail, the round picture, and the settings glyph that pus
   const photo = screen.getByTestId('user-header-photo');
   expect(photo.props.source).toEqual({ uri: grace.photo });
   expect(photo.props.style).toMatchObject({ width: 36, height: 36, borderRadius: 18 });
-  expect(screen.UNSAFE_getByType(Ionicons).props).toMatchObject({ name: 'settings', size: 24, color: 'white' });
+  expect(screen.UNSAFE_getByType(SettingsIcon).props).toMatchObject({ name: 'settings', size: 24, color: 'white' });
+  // On phones the glyph is the font's character in the family the app embeds.
+  const glyph = screen.getByText(String.fromCodePoint(0xf56b), { includeHiddenElements: true });
+  expect(glyph).toHaveStyle({ fontFamily: 'Ionicons', fontSize: 24, color: 'white' });
 
   fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
   expect(nav.push).toHaveBeenCalledWith('SettingsScreen');

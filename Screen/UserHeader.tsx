@@ -2,9 +2,9 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation } from '@react-navigation/native';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { AppNavigation } from '../app/routes';
 import type { UserProfile } from '../types/user';
+import SettingsIcon from './SettingsIcon';
 
 export interface UserHeaderProps {
   user: UserProfile | null | undefined;
@@ -45,7 +45,7 @@ function UserHeader({ user }: UserHeaderProps) {
         style={styles.settings}
       >
         {/* A glyph of the icon font: nothing a screen reader could say. */}
-        <Ionicons name="settings" size={24} color="white" aria-hidden />
+        <SettingsIcon name="settings" size={24} color="white" aria-hidden />
       </Pressable>
     </View>
   );

@@ -7,7 +7,14 @@ import { http } from '../services/http';
 import { AppConfig } from '../services/config';
 import * as download from '../services/download';
 import type { ScreenProps } from '../app/routes';
-import { players, resetPlayers, type FakeVideoPlayer } from '../jest/mocks/expoVideo';
+import {
+  failOnLoad,
+  players,
+  resetPlayers,
+  systemPausesApp,
+  systemResumesApp,
+  type FakeVideoPlayer,
+} from '../jest/mocks/expoVideo';
 
 const EMAIL = 'viewer@example.com';
 const cdn = (id: string) => `http://cdn.test/v1/${id}/kovi_seed123456.mp4`;
@@ -95,6 +102,33 @@ test('a tap plays or pauses its own row only; rows already playing keep playing'
   expect(screen.getByTestId('video-toggle-g').props.accessibilityLabel).toMatch(/^Play /);
   // The same players throughout: a toggle does not rebuild them.
   expect(players).toHaveLength(5);
+});
+
+test('after the system paused the app, a row that says "playing" plays again and its first tap pauses it', async () => {
+  answer(SEVEN);
+  await openScreen();
+  const [g, f] = ['g', 'f'].map(playerFor);
+  toggle('g');
+
+  // A share chooser or Home on Android, the background on iOS: the native side pauses every playing player.
+  act(() => systemPausesApp());
+  expect(g.playing).toBe(false);
+  act(() => systemResumesApp());
+
+  expect([g.playing, f.playing]).toEqual([true, false]);
+  expect(screen.getByTestId('video-toggle-g').props.accessibilityLabel).toMatch(/^Pause /);
+  toggle('g');
+  expect(g.playing).toBe(false);
+  expect(screen.getByTestId('video-toggle-g').props.accessibilityLabel).toMatch(/^Play /);
+});
+
+test('a video that failed before its row listened (a fast 404) still shows the placeholder', async () => {
+  failOnLoad(cdn('e'));
+  answer(SEVEN);
+  await openScreen();
+  expect(screen.getByTestId('video-unavailable-e')).toBeTruthy();
+  expect(screen.queryByTestId('video-player-e')).toBeNull();
+  expect(screen.getByTestId('video-player-f')).toBeTruthy();
 });
 
 test('a player error puts the placeholder in place of the player and buttons, for good', async () => {

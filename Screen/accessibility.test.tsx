@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { NavigationContext } from '@react-navigation/native';
 import ImagePicker from 'react-native-image-crop-picker';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import SettingsIcon from './SettingsIcon';
 import type { AxiosResponse } from 'axios';
 import type { ScreenProps } from '../app/routes';
 import { http } from '../services/http';
@@ -19,7 +19,6 @@ import SettingsScreen from './SettingsScreen';
 // What a screen reader on a phone is told: every control's role and name, the pictures that carry meaning, and
 // nothing for the ones that only decorate.
 
-jest.mock('react-native-image-crop-picker', () => ({ __esModule: true, default: { openPicker: jest.fn() } }));
 
 const USER = {
   ...blankProfile(),
@@ -75,8 +74,6 @@ function expectEveryControlNamed() {
 /** The names of the pictures a screen reader announces as pictures. */
 const pictureNames = () => screen.queryAllByRole('image').map((n) => n.props.accessibilityLabel as string);
 
-beforeAll(() => Ionicons.loadFont());
-
 beforeEach(() => {
   jest.restoreAllMocks();
   resetPlayers();
@@ -107,7 +104,7 @@ test('effect grid: each cell its effect and whether it is selected; header and b
     expect(screen.getByRole('button', { name })).toBeTruthy();
   }
   // The glyph is a character of the icon font: hidden, so the button says only "Settings".
-  const glyph = within(screen.getByRole('button', { name: 'Settings' })).UNSAFE_getByType(Ionicons);
+  const glyph = within(screen.getByRole('button', { name: 'Settings' })).UNSAFE_getByType(SettingsIcon);
   expect(glyph.props['aria-hidden']).toBe(true);
   // The profile picture is announced; the cells' pictures belong to their cells.
   expect(pictureNames()).toEqual(['Profile picture']);

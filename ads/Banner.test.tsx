@@ -1,9 +1,10 @@
 import React from 'react';
 import { Text, View } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AdBanner from './Banner';
 import { AppConfig } from '../services/config';
-import { malformedAdIds } from './adIds';
+import { malformedAdIds } from '../config/adIds';
+import { adsConsent } from './adsConsent';
 
 const ids = AppConfig.ads;
 
@@ -68,6 +69,12 @@ describe('ad ids', () => {
 });
 
 describe('banner', () => {
+  // The store's start-up gathers consent (not required in the fakes' default region) and starts the SDK first.
+  beforeAll(async () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => {});
+    await waitFor(() => expect(adsConsent.canRequestAds).toBe(true));
+  });
+
   function Host() {
     return (
       <View testID="root" style={{ flex: 1 }}>

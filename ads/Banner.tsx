@@ -1,19 +1,20 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
 import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 import { log, errorMessage } from '../services/log';
 import { sharedService } from '../services/SharedService';
+import { adsConsent } from './adsConsent';
 
 // Loading and failing only reach the debug log: the slot keeps its place either way.
 const onAdLoaded = () => log.debug('Banner ad loaded');
 const onAdFailedToLoad = (error: unknown) => log.debug('Banner ad failed to load: ' + errorMessage(error));
 
-/**
- * The standard banner, pinned to the bottom edge of its parent, centred and drawn over the screen's content.
- * Place it as the last child of the screen's root view; an overlay meant to cover it needs a higher zIndex
- * (and elevation on Android) or a Modal.
- */
-export default function AdBanner() {
+// A banner asks for an ad as soon as it mounts, so it mounts only once consent allows ad requests. Until then
+// (and for the whole run if ads stay off) there is nothing: the slot lies over the content, so nothing moves when
+// the banner appears.
+const ConsentedBanner = observer(function ConsentedBanner() {
+  if (!adsConsent.canRequestAds) return null;
   return (
     <View style={styles.slot} pointerEvents="box-none" testID="ad-banner-slot">
       <BannerAd
@@ -24,6 +25,15 @@ export default function AdBanner() {
       />
     </View>
   );
+});
+
+/**
+ * The standard banner, pinned to the bottom edge of its parent, centred and drawn over the screen's content.
+ * Place it as the last child of the screen's root view; an overlay meant to cover it needs a higher zIndex
+ * (and elevation on Android) or a Modal.
+ */
+export default function AdBanner() {
+  return <ConsentedBanner />;
 }
 
 const styles = StyleSheet.create({

@@ -1,8 +1,6 @@
 import { Platform } from 'react-native';
 import { AppConfig } from '../services/config';
 
-export { AD_APP_ID_FORM, AD_UNIT_ID_FORM, malformedAdIds } from './adIdForms';
-
 export type AdKind = 'banner' | 'interstitial' | 'rewarded';
 
 /** The unit id of one kind: Android's on Android, iOS's on every other platform. */

@@ -67,20 +67,6 @@ describe('construction order', () => {
     expect(built.interstitial).toBeInstanceOf(InterstitialAd);
     expect(built.rewardAd).toBeInstanceOf(RewardedAd);
   });
-
-  test('the SDK is started once per process, however many stores are built, and a failed start is only logged', () => {
-    // A fresh copy of the app's modules is a fresh process for them; the library (a mock) stays the same one.
-    nativeAds.mobileAds.initialize.mockRejectedValueOnce(new Error('no network'));
-    jest.isolateModules(() => {
-      const { SharedService: Fresh } = require('../services/SharedService');
-      new Fresh();
-      new Fresh();
-    });
-    expect(nativeAds.mobileAds.initialize).toHaveBeenCalledTimes(1);
-    return flush().then(() => {
-      expect(console.error).toHaveBeenCalledWith('Ads SDK failed to start:', 'no network');
-    });
-  });
 });
 
 describe('interstitial and rewarded ads', () => {

@@ -1,25 +1,104 @@
+import { AppState, Platform } from 'react-native';
 import mobileAds, {
   AdEventType,
+  AdsConsent,
   InterstitialAd,
   RewardedAd,
   RewardedAdEventType,
 } from 'react-native-google-mobile-ads';
+import { requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
 import { errorMessage, log } from '../services/log';
+import { adsConsent } from './adsConsent';
 import type { AdObjectsAdapter, FullScreenAd } from './adObjects.types';
 
 export type { FullScreenAd } from './adObjects.types';
 
 let sdkStarted = false;
 
+/** Resolves once the app is in the foreground: the consent form and the tracking prompt need a visible app. */
+function whenActive(): Promise<void> {
+  if (AppState.currentState === 'active') return Promise.resolve();
+  return new Promise((resolve) => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Whether the user's consent covers tracking: where the privacy rules apply, only a "yes" to storing and reading
+ * information on the device (the first purpose) does; elsewhere the system prompt alone decides.
+ */
+async function consentCoversTracking(): Promise<boolean> {
+  if (!(await AdsConsent.getGdprApplies())) return true;
+  // iOS answers null where the form has stored nothing.
+  const purposes: string | null = await AdsConsent.getPurposeConsents();
+  return (purposes ?? '').charAt(0) === '1';
+}
+
+/**
+ * The system tracking prompt (it shows only once per install). The ads SDK reads the answer itself, and no answer
+ * holds up the ads.
+ */
+async function requestTracking(): Promise<void> {
+  try {
+    if (!(await consentCoversTracking())) return;
+    await requestTrackingPermissionsAsync();
+  } catch (e) {
+    log.warn('Tracking permission request failed:', errorMessage(e));
+  }
+}
+
+/**
+ * Updates the consent information and shows the consent form where it is required; then, where consent allows
+ * ad requests, asks for tracking on iOS and starts the SDK. Banners wait for the outcome; a failure leaves ads off
+ * for this run and the app as it is.
+ */
+async function startAfterConsent(): Promise<void> {
+  await whenActive();
+  let canRequestAds: boolean;
+  try {
+    const info = await AdsConsent.gatherConsent();
+    canRequestAds = info.canRequestAds;
+    adsConsent.setPrivacyOptionsRequired(info.privacyOptionsRequirementStatus === 'REQUIRED');
+  } catch (e) {
+    log.error('Ads consent failed:', errorMessage(e));
+    adsConsent.settle('off');
+    return;
+  }
+  if (!canRequestAds) {
+    log.debug('Ads stay off: consent does not allow ad requests');
+    adsConsent.settle('off');
+    return;
+  }
+  if (Platform.OS === 'ios') await requestTracking();
+  try {
+    await mobileAds().initialize();
+  } catch (e) {
+    log.error('Ads SDK failed to start:', errorMessage(e));
+    adsConsent.settle('off');
+    return;
+  }
+  adsConsent.settle('on');
+}
+
 export const initMobileAds: AdObjectsAdapter['initMobileAds'] = () => {
   if (sdkStarted) return;
   sdkStarted = true;
+  startAfterConsent().catch((e: unknown) => {
+    log.error('Ads consent failed:', errorMessage(e));
+    adsConsent.settle('off');
+  });
+};
+
+export const showAdsPrivacyOptions: AdObjectsAdapter['showAdsPrivacyOptions'] = async () => {
   try {
-    mobileAds()
-      .initialize()
-      .catch((e: unknown) => log.error('Ads SDK failed to start:', errorMessage(e)));
+    const info = await AdsConsent.showPrivacyOptionsForm();
+    adsConsent.setPrivacyOptionsRequired(info.privacyOptionsRequirementStatus === 'REQUIRED');
   } catch (e) {
-    log.error('Ads SDK failed to start:', errorMessage(e));
+    log.error('Ad privacy options failed to open:', errorMessage(e));
   }
 };
 

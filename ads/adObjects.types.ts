@@ -4,8 +4,16 @@ export interface FullScreenAd {
 }
 
 export interface AdObjectsAdapter {
-  /** Starts the ads SDK; only the first call does anything. */
+  /**
+   * Gathers the user's ad consent, then (where it allows ad requests) starts the ads SDK and lets the banners
+   * ask for ads; only the first call does anything, and it returns at once.
+   */
   initMobileAds(): void;
+  /**
+   * The consent platform's form for changing the ad choices, offered where `adsConsent.privacyOptionsRequired`;
+   * a failure is only logged.
+   */
+  showAdsPrivacyOptions(): Promise<void>;
   /** An interstitial for `unitId` that shows itself as soon as it reports loaded. */
   createInterstitial(unitId: string): FullScreenAd;
   /** A rewarded ad for `unitId` that shows itself as soon as it reports loaded. */

@@ -9,5 +9,7 @@ function inert(): FullScreenAd {
 }
 
 export const initMobileAds: AdObjectsAdapter['initMobileAds'] = () => {};
+// Never offered: no consent is gathered here.
+export const showAdsPrivacyOptions: AdObjectsAdapter['showAdsPrivacyOptions'] = async () => {};
 export const createInterstitial: AdObjectsAdapter['createInterstitial'] = () => inert();
 export const createRewarded: AdObjectsAdapter['createRewarded'] = () => inert();

@@ -1,7 +1,8 @@
 // The app backend: generation credentials and account deletion.
 import crypto from 'crypto';
 import { Db } from './db';
-import { ServiceDef, allowMethods, notFound, parseUserKey, sendJson } from './http';
+import { parseUserKey } from './http';
+import { ServiceDef, sendJson } from './server';
 
 export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const FIRST_USER_ID = 100000;
@@ -77,23 +78,19 @@ export function backendService(credentials: Credentials, accounts: Accounts): Se
     name: 'backend',
     cors: 'web',
     allowMethods: 'GET, DELETE, OPTIONS',
-    handler(req, res, url) {
-      const path = url.pathname;
-      if (path === '/api/tokensNew') {
-        allowMethods(req, 'GET');
-        sendJson(res, 200, credentials.issue());
-        return;
-      }
-      if (path.startsWith('/api/items/')) {
-        allowMethods(req, 'DELETE');
-        const key = parseUserKey(path.slice('/api/items/'.length));
-        accounts.remove(key);
-        // Idempotent: the app treats any non-2xx as a failure, and nothing left to delete is not one.
-        sendJson(res, 200, { deleted: true });
-        return;
-      }
-      notFound();
-    },
+    routes: [
+      ['/api/tokensNew', { GET: (_req, reply) => sendJson(reply, 200, credentials.issue()) }],
+      [
+        '/api/items/*',
+        {
+          DELETE: (_req, reply, url) => {
+            accounts.remove(parseUserKey(url.pathname.slice('/api/items/'.length)));
+            // Idempotent: the app treats any non-2xx as a failure, and nothing left to delete is not one.
+            return sendJson(reply, 200, { deleted: true });
+          },
+        },
+      ],
+    ],
     wrongShape: () => ({ unexpected: true }),
   };
 }

@@ -1,7 +1,9 @@
 // The test switch (only with faults enabled): injected faults, the publish delay, account look-ups and the
 // recent request log.
 import { Accounts } from './backend';
-import { FAULTABLE, FaultMode, FaultTable, FaultableService, HttpError, RequestLog, ServiceDef, allowMethods, notFound, parseUserKey, readJson, sendJson } from './http';
+import { FastifyReply } from 'fastify';
+import { FAULTABLE, FaultMode, FaultTable, FaultableService, HttpError, RequestLog, notFound, parseUserKey, readJson } from './http';
+import { RouteHandler, ServiceDef, sendJson } from './server';
 import { Jobs } from './generation';
 
 const MODES: readonly FaultMode[] = ['status', 'malformed', 'wrong-shape', 'hang'];
@@ -11,79 +13,92 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 export function controlService(faults: FaultTable, jobs: Jobs, accounts: Accounts, log: RequestLog): ServiceDef {
+  const addFault: RouteHandler = async (req, reply) => {
+    const b = await readJson(req.raw, 16 * 1024);
+    if (!isObject(b)) throw new HttpError(400, 'body must be a JSON object');
+    if (!FAULTABLE.includes(b.service as FaultableService)) throw new HttpError(400, `service must be one of: ${FAULTABLE.join(', ')}`);
+    if (!MODES.includes(b.mode as FaultMode)) throw new HttpError(400, `mode must be one of: ${MODES.join(', ')}`);
+    const status = b.status ?? 500;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+      throw new HttpError(400, 'status must be an integer from 200 to 599');
+    }
+    const count = b.count ?? 1;
+    if (typeof count !== 'number' || !Number.isInteger(count) || (count < 1 && count !== -1)) {
+      throw new HttpError(400, 'count must be a positive integer, or -1 for until cleared');
+    }
+    if (b.path !== undefined && (typeof b.path !== 'string' || b.path.length > 500)) throw new HttpError(400, 'path must be a string');
+    if (b.method !== undefined && (typeof b.method !== 'string' || !/^[A-Za-z]{3,10}$/.test(b.method))) {
+      throw new HttpError(400, 'method must be an HTTP method name');
+    }
+    const fault = {
+      service: b.service as FaultableService,
+      mode: b.mode as FaultMode,
+      status,
+      remaining: count,
+      path: b.path as string | undefined,
+      method: (b.method as string | undefined)?.toUpperCase(),
+    };
+    faults.add(fault);
+    return sendJson(reply, 201, fault);
+  };
+
+  const settings = (reply: FastifyReply) => sendJson(reply, 200, { publishDelayMs: jobs.publishDelayMs });
+  const setSettings: RouteHandler = async (req, reply) => {
+    const b = await readJson(req.raw, 16 * 1024);
+    const ms = isObject(b) ? b.publishDelayMs : undefined;
+    if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 24 * 3600 * 1000) {
+      throw new HttpError(400, 'publishDelayMs must be an integer number of milliseconds (0 to one day)');
+    }
+    jobs.setPublishDelay(ms);
+    return settings(reply);
+  };
+
   return {
     name: 'control',
     cors: 'web',
-    async handler(req, res, url) {
-      const path = url.pathname;
-      if (path === '/faults') {
-        const method = allowMethods(req, 'GET', 'POST', 'DELETE');
-        if (method === 'GET') return sendJson(res, 200, faults.list());
-        if (method === 'DELETE') {
-          faults.clear();
-          return sendJson(res, 200, { cleared: true });
-        }
-        const b = await readJson(req, 16 * 1024);
-        if (!isObject(b)) throw new HttpError(400, 'body must be a JSON object');
-        if (!FAULTABLE.includes(b.service as FaultableService)) throw new HttpError(400, `service must be one of: ${FAULTABLE.join(', ')}`);
-        if (!MODES.includes(b.mode as FaultMode)) throw new HttpError(400, `mode must be one of: ${MODES.join(', ')}`);
-        const status = b.status ?? 500;
-        if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
-          throw new HttpError(400, 'status must be an integer from 200 to 599');
-        }
-        const count = b.count ?? 1;
-        if (typeof count !== 'number' || !Number.isInteger(count) || (count < 1 && count !== -1)) {
-          throw new HttpError(400, 'count must be a positive integer, or -1 for until cleared');
-        }
-        if (b.path !== undefined && (typeof b.path !== 'string' || b.path.length > 500)) throw new HttpError(400, 'path must be a string');
-        if (b.method !== undefined && (typeof b.method !== 'string' || !/^[A-Za-z]{3,10}$/.test(b.method))) {
-          throw new HttpError(400, 'method must be an HTTP method name');
-        }
-        const fault = {
-          service: b.service as FaultableService,
-          mode: b.mode as FaultMode,
-          status,
-          remaining: count,
-          path: b.path as string | undefined,
-          method: (b.method as string | undefined)?.toUpperCase(),
-        };
-        faults.add(fault);
-        return sendJson(res, 201, fault);
-      }
-      if (path === '/settings') {
-        const method = allowMethods(req, 'GET', 'POST');
-        if (method === 'POST') {
-          const b = await readJson(req, 16 * 1024);
-          const ms = isObject(b) ? b.publishDelayMs : undefined;
-          if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 24 * 3600 * 1000) {
-            throw new HttpError(400, 'publishDelayMs must be an integer number of milliseconds (0 to one day)');
-          }
-          jobs.setPublishDelay(ms);
-        }
-        return sendJson(res, 200, { publishDelayMs: jobs.publishDelayMs });
-      }
-      if (path.startsWith('/accounts/')) {
-        allowMethods(req, 'GET');
-        const account = accounts.get(parseUserKey(path.slice('/accounts/'.length)));
-        if (!account) throw new HttpError(404, 'no account record for this user key');
-        return sendJson(res, 200, account);
-      }
-      if (path === '/requests') {
-        allowMethods(req, 'GET');
-        const service = url.searchParams.get('service') ?? undefined;
-        return sendJson(
-          res,
-          200,
-          log.list(service).map(({ service: s, method, path: p, status, ms, at }) => ({ service: s, method, path: p, status, ms, at })),
-        );
-      }
-      if (path.startsWith('/jobs/')) {
-        allowMethods(req, 'GET');
-        const job = jobs.job(path.slice('/jobs/'.length));
-        if (!job) notFound();
-        return sendJson(res, 200, { id: job.id, effect: job.effect, seed: job.seed, status: job.status, renderMs: job.render_ms });
-      }
-      notFound();
-    },
+    routes: [
+      [
+        '/faults',
+        {
+          GET: (_req, reply) => sendJson(reply, 200, faults.list()),
+          POST: addFault,
+          DELETE: (_req, reply) => {
+            faults.clear();
+            return sendJson(reply, 200, { cleared: true });
+          },
+        },
+      ],
+      ['/settings', { GET: (_req, reply) => settings(reply), POST: setSettings }],
+      [
+        '/accounts/*',
+        {
+          GET: (_req, reply, url) => {
+            const account = accounts.get(parseUserKey(url.pathname.slice('/accounts/'.length)));
+            if (!account) throw new HttpError(404, 'no account record for this user key');
+            return sendJson(reply, 200, account);
+          },
+        },
+      ],
+      [
+        '/requests',
+        {
+          GET: (_req, reply, url) => {
+            const service = url.searchParams.get('service') ?? undefined;
+            const entries = log.list(service).map(({ service: s, method, path: p, status, ms, at }) => ({ service: s, method, path: p, status, ms, at }));
+            return sendJson(reply, 200, entries);
+          },
+        },
+      ],
+      [
+        '/jobs/*',
+        {
+          GET: (_req, reply, url) => {
+            const job = jobs.job(url.pathname.slice('/jobs/'.length));
+            if (!job) notFound();
+            return sendJson(reply, 200, { id: job.id, effect: job.effect, seed: job.seed, status: job.status, renderMs: job.render_ms });
+          },
+        },
+      ],
+    ],
   };
 }

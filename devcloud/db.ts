@@ -1,10 +1,12 @@
 // The local cloud's records in one SQLite file: tokens, accounts, history, generation jobs, objects and
-// resumable upload sessions. Every statement is parameterised.
+// resumable upload sessions. Every statement is parameterised. The data folder outlives versions of this code,
+// so the schema carries its version (SQLite's user_version) and each version's changes are a migration.
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA = `
+/** The first schema; folders made before versions were counted hold it already, so it only creates what is missing. */
+const V1 = `
 CREATE TABLE IF NOT EXISTS tokens (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   token_hash TEXT NOT NULL UNIQUE,
@@ -71,11 +73,43 @@ CREATE TABLE IF NOT EXISTS uploads (
 );
 `;
 
-export function openDb(file: string): Db {
+/** Migrations in order: entry i brings a database from version i to version i + 1. */
+export const MIGRATIONS: readonly ((db: Db) => void)[] = [
+  (db) => db.exec(V1),
+  // Retention finds old jobs by their acceptance; history keeps the newest records per user.
+  (db) => db.exec('CREATE INDEX IF NOT EXISTS jobs_accepted ON jobs(status, accepted_at);'),
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`the data folder's database is at schema version ${current}, newer than this code's ${SCHEMA_VERSION}: use a newer version or another --data folder`);
+  }
+  for (let v = current; v < SCHEMA_VERSION; v++) {
+    db.transaction(() => {
+      MIGRATIONS[v](db);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function openDb(file: string, opts: { maxBytes?: number } = {}): Db {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL'); // WAL keeps each commit atomic; only a power cut could lose the latest
-  db.pragma('busy_timeout = 2000');
-  db.exec(SCHEMA);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL'); // WAL keeps each commit atomic; only a power cut could lose the latest
+    // Short: a statement waiting for another process's lock holds up every service; the callers retry later.
+    db.pragma('busy_timeout = 250');
+    migrate(db);
+    if (opts.maxBytes) {
+      const page = db.pragma('page_size', { simple: true }) as number;
+      db.pragma(`max_page_count = ${Math.max(1, Math.floor(opts.maxBytes / page))}`);
+    }
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }

@@ -1,6 +1,7 @@
 // The generation API and the content server: a job is accepted at once, its video is rendered in a worker
 // thread and published on the content server once the publish delay (counted from acceptance) has passed.
 import busboy from 'busboy';
+import { FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'crypto';
 import fs from 'fs';
 import { IncomingMessage } from 'http';
@@ -8,11 +9,25 @@ import path from 'path';
 import { Credentials } from './backend';
 import { Db } from './db';
 import { EFFECT_NAMES, isEffectName } from './effects';
-import { HttpError, ServiceDef, allowMethods, notFound, sendFile, sendJson } from './http';
+import { BodyBudget, HttpError, notFound, safeWrite } from './http';
+import { MAX_PIXELS, declaredSize } from './picture';
 import { RenderPool } from './render-pool';
+import { ServiceDef, sendFile, sendJson } from './server';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-const MAX_QUEUED = 256;
+/** The photo and the five short text parts with their framing. */
+const MAX_FORM_BYTES = MAX_IMAGE_BYTES + 128 * 1024;
+
+export interface JobLimits {
+  /** Jobs waiting for or in a render, across all users. */
+  maxQueued: number;
+  /** Jobs in flight for one token. */
+  maxPerToken: number;
+  /** Published videos and their job records are removed this long after acceptance. */
+  retentionMs: number;
+}
+
+export const DEFAULT_JOB_LIMITS: JobLimits = { maxQueued: 256, maxPerToken: 8, retentionMs: 7 * 24 * 3600 * 1000 };
 export const PART_ORDER = ['koviffect', 'promptText', 'image', 'model', 'options', 'userId'] as const;
 type PartName = (typeof PART_ORDER)[number];
 
@@ -32,7 +47,9 @@ export class Jobs {
   readonly inputDir: string;
   readonly videoDir: string;
   private queued = 0;
+  private readonly perToken = new Map<string, number>();
   private closing = false;
+  private readonly retries = new Set<NodeJS.Timeout>();
   private readonly q;
 
   constructor(
@@ -40,6 +57,7 @@ export class Jobs {
     root: string,
     private readonly pool: RenderPool,
     private delayMs: number,
+    private readonly limits: JobLimits = DEFAULT_JOB_LIMITS,
   ) {
     this.inputDir = path.join(root, 'jobs');
     this.videoDir = path.join(root, 'videos');
@@ -54,6 +72,8 @@ export class Jobs {
       failed: db.prepare(`UPDATE jobs SET status = 'failed', error = ? WHERE id = ?`),
       pendingRows: db.prepare(`SELECT * FROM jobs WHERE status = 'queued' ORDER BY accepted_at`),
       redelay: db.prepare(`UPDATE jobs SET publish_at = accepted_at + ? WHERE NOT (status = 'ready' AND publish_at <= ?)`),
+      expired: db.prepare(`SELECT id FROM jobs WHERE accepted_at < ? AND status != 'queued' LIMIT 500`),
+      remove: db.prepare('DELETE FROM jobs WHERE id = ?'),
     };
   }
 
@@ -71,13 +91,29 @@ export class Jobs {
     return this.queued;
   }
 
-  accept(userId: string, effect: string, seed: number, image: Buffer): string {
-    if (this.queued >= MAX_QUEUED) throw new HttpError(429, 'too many videos are being generated; try again later');
+  /** Refuses with 429 (and when to come back) a job over the queue's or this token's share. */
+  checkRoom(tokenKey: string): void {
+    if (this.queued >= this.limits.maxQueued) {
+      throw new HttpError(429, 'too many videos are being generated; try again later', { 'Retry-After': '5' });
+    }
+    if ((this.perToken.get(tokenKey) ?? 0) >= this.limits.maxPerToken) {
+      throw new HttpError(429, `at most ${this.limits.maxPerToken} videos at a time per token; try again when one is done`, { 'Retry-After': '3' });
+    }
+  }
+
+  accept(userId: string, tokenKey: string, effect: string, seed: number, image: Buffer): string {
+    this.checkRoom(tokenKey);
     const id = crypto.randomUUID();
-    fs.writeFileSync(this.inputPath(id), image);
-    const now = Date.now();
-    this.q.insert.run(id, userId, effect, seed, now, now + this.delayMs);
-    this.enqueue(id, effect);
+    const input = this.inputPath(id);
+    try {
+      fs.writeFileSync(input, image);
+      const now = Date.now();
+      this.q.insert.run(id, userId, effect, seed, now, now + this.delayMs);
+    } catch (e) {
+      fs.rmSync(input, { force: true });
+      throw e;
+    }
+    this.enqueue(id, effect, tokenKey);
     return id;
   }
 
@@ -85,7 +121,50 @@ export class Jobs {
   resume(): void {
     for (const row of this.q.pendingRows.all() as JobRow[]) {
       if (fs.existsSync(this.inputPath(row.id))) this.enqueue(row.id, row.effect);
-      else this.q.failed.run('input lost', row.id);
+      else this.record(row.id, 'its failure', () => this.q.failed.run('input lost', row.id));
+    }
+  }
+
+  /** Removes the videos, inputs and records of jobs older than the retention. */
+  sweep(now = Date.now()): number {
+    let removed = 0;
+    try {
+      for (;;) {
+        const rows = this.q.expired.all(now - this.limits.retentionMs) as { id: string }[];
+        for (const { id } of rows) {
+          // The file first: on a full disk that is what frees room for the record's removal.
+          fs.rmSync(this.videoPath(id), { force: true });
+          fs.rmSync(this.inputPath(id), { force: true });
+          this.q.remove.run(id);
+          removed++;
+        }
+        if (rows.length < 500) break;
+      }
+    } catch (e) {
+      safeWrite(process.stderr, `[generation] removing old jobs failed: ${(e as Error).message}\n`);
+    }
+    return removed;
+  }
+
+  /**
+   * Writes a job's outcome; a database that cannot take it now (locked, full) gets it again later, with backoff,
+   * and the job stays queued until then.
+   */
+  private record(id: string, what: string, write: () => void, then: () => void = () => undefined, attempt = 0): void {
+    if (this.closing) return; // the database may be closed already; the next start renders it again
+    try {
+      write();
+      then();
+    } catch (e) {
+      const delay = Math.min(30_000, 250 * 2 ** attempt);
+      const code = (e as { code?: string }).code ?? (e as Error).message;
+      safeWrite(process.stderr, `[generation] job ${id}: could not record ${what} (${code}); trying again in ${delay} ms\n`);
+      const timer = setTimeout(() => {
+        this.retries.delete(timer);
+        this.record(id, what, write, then, attempt + 1);
+      }, delay);
+      timer.unref();
+      this.retries.add(timer);
     }
   }
 
@@ -97,30 +176,36 @@ export class Jobs {
     return path.join(this.videoDir, `${id}.mp4`);
   }
 
-  private enqueue(id: string, effect: string): void {
+  private enqueue(id: string, effect: string, tokenKey?: string): void {
     this.queued++;
-    this.pool
-      .render(effect, this.inputPath(id), this.videoPath(id))
-      .then(
-        ({ ms, size }) => {
-          if (this.closing) return; // the database may be closed already; the next start renders it again
-          this.q.done.run(size, ms, id);
+    if (tokenKey) this.perToken.set(tokenKey, (this.perToken.get(tokenKey) ?? 0) + 1);
+    const settled = () => {
+      this.queued--;
+      if (!tokenKey) return;
+      const n = (this.perToken.get(tokenKey) ?? 1) - 1;
+      if (n > 0) this.perToken.set(tokenKey, n);
+      else this.perToken.delete(tokenKey);
+    };
+    this.pool.render(effect, this.inputPath(id), this.videoPath(id)).then(
+      ({ ms, size }) =>
+        this.record(id, 'its video', () => this.q.done.run(size, ms, id), () => {
           fs.rmSync(this.inputPath(id), { force: true });
-        },
-        (e: Error) => {
-          // A render cut short by shutdown stays queued and runs again at the next start.
-          if (this.closing) return;
-          this.q.failed.run(e.message, id);
-          process.stderr.write(`[generation] job ${id} failed: ${e.message}\n`);
-        },
-      )
-      .finally(() => this.queued--);
+          settled();
+        }),
+      (e: Error) => {
+        // A render cut short by shutdown stays queued and runs again at the next start.
+        if (this.closing) return;
+        safeWrite(process.stderr, `[generation] job ${id} failed: ${e.message}\n`);
+        this.record(id, 'its failure', () => this.q.failed.run(e.message, id), settled);
+      },
+    );
   }
 
   /** The video file of a published job, when `seed` is that job's seed. */
   published(id: string, seed: number): { file: string; size: number } | null {
     const row = this.q.get.get(id) as JobRow | undefined;
     if (!row || row.status !== 'ready' || row.seed !== seed || Date.now() < row.publish_at) return null;
+    if (!fs.existsSync(this.videoPath(id))) return null;
     return { file: this.videoPath(id), size: row.video_size ?? 0 };
   }
 
@@ -130,6 +215,8 @@ export class Jobs {
 
   stop(): void {
     this.closing = true;
+    for (const t of this.retries) clearTimeout(t);
+    this.retries.clear();
   }
 }
 
@@ -142,28 +229,35 @@ interface Part {
   truncated?: boolean;
 }
 
+/** Reads the form; a part over its limit or a form over its shape stops the reading there. */
 function readParts(req: IncomingMessage): Promise<Part[]> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
       bb = busboy({
         headers: req.headers,
-        limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: 12, parts: 14, fieldSize: 8 * 1024, fieldNameSize: 100 },
+        limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 12, parts: 14, fieldSize: 8 * 1024, fieldNameSize: 100 },
       });
     } catch (e) {
-      req.resume();
       reject(new HttpError(400, `expected a multipart/form-data body (${e instanceof Error ? e.message : 'unreadable'})`));
       return;
     }
     const parts: Part[] = [];
     let failed = false;
+    let size = 0;
     const fail = (e: HttpError) => {
       if (failed) return;
       failed = true;
       req.unpipe(bb);
-      req.resume();
+      req.off('data', count);
       reject(e);
     };
+    // Chunked bodies have no declared length: count them too.
+    const count = (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_FORM_BYTES) fail(new HttpError(413, `the form is larger than ${MAX_FORM_BYTES} bytes`));
+    };
+    req.on('data', count);
     bb.on('field', (name, value, info) => parts.push({ name, value, truncated: info.valueTruncated }));
     bb.on('file', (name, stream) => {
       const part: Part = { name, file: { data: Buffer.alloc(0), tooBig: false } };
@@ -171,14 +265,15 @@ function readParts(req: IncomingMessage): Promise<Part[]> {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('limit', () => {
-        part.file!.tooBig = true;
+        chunks.length = 0;
+        fail(new HttpError(413, `part '${name}' is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`));
       });
       stream.on('close', () => {
         part.file!.data = Buffer.concat(chunks);
       });
     });
     bb.on('partsLimit', () => fail(new HttpError(400, 'too many parts')));
-    bb.on('filesLimit', () => fail(new HttpError(400, 'too many file parts')));
+    bb.on('filesLimit', () => fail(new HttpError(400, 'too many file parts (only the image is a file)')));
     bb.on('fieldsLimit', () => fail(new HttpError(400, 'too many fields')));
     bb.on('error', (e: Error) => fail(new HttpError(400, `malformed multipart body: ${e.message}`)));
     bb.on('close', () => {
@@ -231,79 +326,100 @@ export function parseOptions(text: string): number {
   return seed as number;
 }
 
-export function generationService(credentials: Credentials, jobs: Jobs, pool: RenderPool): ServiceDef {
+const BEARER = /^bearer[ \t]+(\S+)$/i;
+
+export function generationService(credentials: Credentials, jobs: Jobs, pool: RenderPool, budget: BodyBudget): ServiceDef {
+  async function generate(req: FastifyRequest, reply: FastifyReply) {
+    // The scheme's name is case-insensitive.
+    const auth = BEARER.exec(String(req.headers.authorization ?? ''));
+    if (!auth) throw new HttpError(401, 'missing bearer token', { 'WWW-Authenticate': 'Bearer' });
+    const issuedUserId = credentials.userIdFor(auth[1]);
+    if (issuedUserId === null) throw new HttpError(401, 'unknown or expired bearer token', { 'WWW-Authenticate': 'Bearer' });
+    if (!/^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''))) {
+      throw new HttpError(400, 'expected Content-Type: multipart/form-data');
+    }
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_FORM_BYTES) {
+      throw new HttpError(413, `the form is larger than ${MAX_FORM_BYTES} bytes (part 'image' may have ${MAX_IMAGE_BYTES / 1024 / 1024} MB)`);
+    }
+    const tokenKey = String(issuedUserId);
+    jobs.checkRoom(tokenKey); // before reading a photo that could not be taken anyway
+    const release = await budget.acquire(Number.isFinite(declared) ? declared : MAX_FORM_BYTES);
+    let parts: Part[];
+    try {
+      parts = await readParts(req.raw);
+    } finally {
+      release();
+    }
+    const byName = new Map<string, Part>();
+    for (const p of parts) {
+      if (!(PART_ORDER as readonly string[]).includes(p.name)) throw new HttpError(400, `unexpected part '${p.name}'`);
+      if (byName.has(p.name)) throw new HttpError(400, `part '${p.name}' appears more than once`);
+      byName.set(p.name, p);
+    }
+    for (const name of PART_ORDER) if (!byName.has(name)) throw new HttpError(400, `missing part '${name}'`);
+    parts.forEach((p, i) => {
+      if (p.name !== PART_ORDER[i]) {
+        throw new HttpError(400, `part '${p.name}' is out of order (expected '${PART_ORDER[i]}'; order: ${PART_ORDER.join(', ')})`);
+      }
+    });
+    const part = (n: PartName) => byName.get(n)!;
+    const effect = expectText(part('koviffect'));
+    if (!isEffectName(effect)) throw new HttpError(400, `part 'koviffect' must be one of: ${EFFECT_NAMES.join(', ')}`);
+    expectText(part('promptText'), 'kovi');
+    const image = part('image').file;
+    if (!image) throw new HttpError(400, `part 'image' must be a file part`);
+    if (image.data.length === 0) throw new HttpError(400, `part 'image' is empty`);
+    expectText(part('model'), '1.5');
+    const seed = parseOptions(expectText(part('options')));
+    const userId = expectText(part('userId'));
+    if (userId === '') throw new HttpError(400, `part 'userId' is empty`);
+    if (userId !== String(issuedUserId)) throw new HttpError(403, `part 'userId' does not match the user id issued with this token`);
+    // The header's size is checked before anything is decoded: a small file can claim a huge picture.
+    const size = declaredSize(image.data);
+    if (size && size.width * size.height > MAX_PIXELS) {
+      throw new HttpError(
+        400,
+        `part 'image' is ${size.width}x${size.height} pixels; at most ${MAX_PIXELS / 1e6} megapixels are accepted (the videos are 480 px)`,
+      );
+    }
+    try {
+      await pool.probe(image.data);
+    } catch (e) {
+      throw new HttpError(400, `part 'image': ${e instanceof Error ? e.message : 'not a JPEG or PNG picture'}`);
+    }
+    const id = jobs.accept(userId, tokenKey, effect, seed, image.data);
+    return sendJson(reply, 200, { data: { id } });
+  }
+
   return {
     name: 'generation',
     cors: 'web',
     allowMethods: 'POST, OPTIONS',
-    async handler(req, res, url) {
-      if (url.pathname !== '/generate/v1.5') notFound();
-      allowMethods(req, 'POST');
-      const auth = /^Bearer\s+(\S+)$/.exec(String(req.headers.authorization ?? ''));
-      if (!auth) throw new HttpError(401, 'missing bearer token', { 'WWW-Authenticate': 'Bearer' });
-      const issuedUserId = credentials.userIdFor(auth[1]);
-      if (issuedUserId === null) throw new HttpError(401, 'unknown or expired bearer token', { 'WWW-Authenticate': 'Bearer' });
-      if (!/^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''))) {
-        throw new HttpError(400, 'expected Content-Type: multipart/form-data');
-      }
-      const parts = await readParts(req);
-      const byName = new Map<string, Part>();
-      for (const p of parts) {
-        if (!(PART_ORDER as readonly string[]).includes(p.name)) throw new HttpError(400, `unexpected part '${p.name}'`);
-        if (byName.has(p.name)) throw new HttpError(400, `part '${p.name}' appears more than once`);
-        byName.set(p.name, p);
-      }
-      for (const name of PART_ORDER) if (!byName.has(name)) throw new HttpError(400, `missing part '${name}'`);
-      parts.forEach((p, i) => {
-        if (p.name !== PART_ORDER[i]) {
-          throw new HttpError(400, `part '${p.name}' is out of order (expected '${PART_ORDER[i]}'; order: ${PART_ORDER.join(', ')})`);
-        }
-      });
-      const part = (n: PartName) => byName.get(n)!;
-      const effect = expectText(part('koviffect'));
-      if (!isEffectName(effect)) throw new HttpError(400, `part 'koviffect' must be one of: ${EFFECT_NAMES.join(', ')}`);
-      expectText(part('promptText'), 'kovi');
-      const image = part('image').file;
-      if (!image) throw new HttpError(400, `part 'image' must be a file part`);
-      if (image.tooBig) throw new HttpError(413, `part 'image' is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
-      if (image.data.length === 0) throw new HttpError(400, `part 'image' is empty`);
-      expectText(part('model'), '1.5');
-      const seed = parseOptions(expectText(part('options')));
-      const userId = expectText(part('userId'));
-      if (userId === '') throw new HttpError(400, `part 'userId' is empty`);
-      if (userId !== String(issuedUserId)) throw new HttpError(403, `part 'userId' does not match the user id issued with this token`);
-      try {
-        await pool.probe(image.data);
-      } catch (e) {
-        throw new HttpError(400, `part 'image': ${e instanceof Error ? e.message : 'not a JPEG or PNG picture'}`);
-      }
-      const id = jobs.accept(userId, effect, seed, image.data);
-      sendJson(res, 200, { data: { id } });
-    },
+    routes: [['/generate/v1.5', { POST: generate }]],
     wrongShape: () => ({}),
   };
 }
 
 export function contentService(jobs: Jobs): ServiceDef {
+  const video = (req: FastifyRequest, reply: FastifyReply, url: URL) => {
+    const m = /^\/v1\/([A-Za-z0-9-]{1,64})\/kovi_seed(\d{6})\.mp4$/.exec(url.pathname);
+    if (!m) notFound();
+    const found = jobs.published(m[1], Number(m[2]));
+    if (!found) throw new HttpError(404, 'no published video at this address (yet)');
+    return sendFile(req, reply, found.file, found.size, { 'Content-Type': 'video/mp4', 'Cache-Control': 'no-cache' });
+  };
   return {
     name: 'content',
     cors: 'web',
     allowMethods: 'GET, HEAD, OPTIONS',
     exposeHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
-    handler(req, res, url) {
-      allowMethods(req, 'GET', 'HEAD');
-      const m = /^\/v1\/([A-Za-z0-9-]{1,64})\/kovi_seed(\d{6})\.mp4$/.exec(url.pathname);
-      if (!m) notFound();
-      const video = jobs.published(m[1], Number(m[2]));
-      if (!video) throw new HttpError(404, 'no published video at this address (yet)');
-      sendFile(req, res, video.file, video.size, { 'Content-Type': 'video/mp4', 'Cache-Control': 'no-cache' });
-    },
+    routes: [['/v1/*', { GET: video, HEAD: video }]],
     wrongShape: () => ({ status: 'processing' }),
-    malformed: (req, res) => {
+    malformed: (req, reply) => {
       // Claims to be the video but is not one: what a broken content server might send.
       const body = Buffer.from('this is not an mp4 file');
-      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length, 'Accept-Ranges': 'bytes' });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      return reply.code(200).headers({ 'Content-Type': 'video/mp4', 'Content-Length': String(body.length), 'Accept-Ranges': 'bytes' }).send(body);
     },
   };
 }

@@ -2,7 +2,8 @@
 import crypto from 'crypto';
 import { Accounts } from './backend';
 import { Db } from './db';
-import { CONTROL_CHARS, HttpError, ServiceDef, allowMethods, checkUserKey, notFound, parseUserKey, readJson, sendJson } from './http';
+import { CONTROL_CHARS, HttpError, checkUserKey, parseUserKey, readJson } from './http';
+import { RouteHandler, ServiceDef, sendJson } from './server';
 
 export interface VideoRecord {
   _id: string;
@@ -10,6 +11,9 @@ export interface VideoRecord {
   videoUrl: string;
   createdDT: string;
 }
+
+/** Newest records kept per user key. */
+export const DEFAULT_HISTORY_KEEP = 1000;
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -38,43 +42,44 @@ export class History {
   private readonly byUid;
   readonly record: (v: Omit<VideoRecord, '_id'>) => VideoRecord;
 
-  constructor(db: Db, accounts: Accounts) {
+  /** `keep`: the newest records kept per user; older ones are removed as new ones come. */
+  constructor(
+    db: Db,
+    accounts: Accounts,
+    private readonly keep = DEFAULT_HISTORY_KEEP,
+  ) {
     this.insert = db.prepare('INSERT INTO videos (id, uid, video_url, created_dt, recorded_at) VALUES (?, ?, ?, ?, ?)');
-    this.byUid = db.prepare('SELECT id, uid, video_url, created_dt FROM videos WHERE uid = ? ORDER BY seq');
+    this.byUid = db.prepare(
+      'SELECT * FROM (SELECT seq, id, uid, video_url, created_dt FROM videos WHERE uid = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq',
+    );
+    const prune = db.prepare(
+      'DELETE FROM videos WHERE uid = ? AND seq <= (SELECT seq FROM videos WHERE uid = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+    );
     this.record = db.transaction((v: Omit<VideoRecord, '_id'>) => {
       const _id = crypto.randomBytes(12).toString('hex');
       this.insert.run(_id, v.uid, v.videoUrl, v.createdDT, new Date().toISOString());
+      prune.run(v.uid, v.uid, this.keep);
       accounts.touch(v.uid);
       return { _id, ...v };
     });
   }
 
   list(uid: string): VideoRecord[] {
-    const rows = this.byUid.all(uid) as { id: string; uid: string; video_url: string; created_dt: string }[];
+    const rows = this.byUid.all(uid, this.keep) as { id: string; uid: string; video_url: string; created_dt: string }[];
     return rows.map((r) => ({ _id: r.id, uid: r.uid, videoUrl: r.video_url, createdDT: r.created_dt }));
   }
 }
 
 export function historyService(history: History): ServiceDef {
+  const list: RouteHandler = (_req, reply, url) => sendJson(reply, 200, history.list(parseUserKey(url.pathname.slice('/videos/'.length))));
   return {
     name: 'history',
     cors: 'web',
     allowMethods: 'GET, POST, OPTIONS',
-    async handler(req, res, url) {
-      const path = url.pathname;
-      if (path === '/videos') {
-        allowMethods(req, 'POST');
-        const body = validateVideoBody(await readJson(req, 16 * 1024));
-        sendJson(res, 201, history.record(body));
-        return;
-      }
-      if (path.startsWith('/videos/')) {
-        allowMethods(req, 'GET', 'HEAD');
-        sendJson(res, 200, history.list(parseUserKey(path.slice('/videos/'.length))));
-        return;
-      }
-      notFound();
-    },
+    routes: [
+      ['/videos', { POST: async (req, reply) => sendJson(reply, 201, history.record(validateVideoBody(await readJson(req.raw, 16 * 1024)))) }],
+      ['/videos/*', { GET: list, HEAD: list }],
+    ],
     wrongShape: (req) => (req.method === 'GET' ? { not: 'a list' } : { unexpected: true }),
   };
 }

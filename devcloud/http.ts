@@ -1,8 +1,6 @@
-// The plumbing every local service shares: one HTTP server per service, CORS for the web app's origins,
-// JSON errors, bounded bodies, the request log and the injected faults of the test switch.
-import fs from 'fs';
-import http, { IncomingMessage, ServerResponse } from 'http';
-import { AddressInfo } from 'net';
+// What every local service shares besides its server (server.ts): errors, bounded bodies and the budget for
+// bodies in flight, user keys, the request log and the injected faults of the test switch.
+import { IncomingMessage } from 'http';
 
 export type ServiceName = 'backend' | 'generation' | 'content' | 'history' | 'storage' | 'assets' | 'control' | 'web';
 export type FaultableService = 'backend' | 'generation' | 'content' | 'history' | 'storage';
@@ -16,17 +14,6 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
-}
-
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(res.req?.method === 'HEAD' ? undefined : text);
 }
 
 /** Reads the whole body, refusing more than `limit` bytes with 413. */
@@ -134,7 +121,7 @@ export class RequestLog {
     if (this.entries.length > this.max) this.entries.splice(0, this.entries.length - this.max);
     if (!this.quiet) {
       const status = entry.status === 0 ? 'no answer' : String(entry.status);
-      process.stdout.write(`[${entry.service}] ${entry.method} ${entry.path} ${status} ${entry.ms}ms\n`);
+      safeWrite(process.stdout, `[${entry.service}] ${entry.method} ${entry.path} ${status} ${entry.ms}ms\n`);
     }
   }
 
@@ -184,172 +171,6 @@ export class FaultTable {
   }
 }
 
-// ---- servers ---------------------------------------------------------------------------------------------------
-
-export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
-
-export interface ServiceDef {
-  name: ServiceName;
-  /** 'web': only the web app's origins; 'open': any origin (public pictures); 'none': no CORS headers. */
-  cors: 'web' | 'open' | 'none';
-  exposeHeaders?: string[];
-  allowMethods?: string;
-  handler: Handler;
-  /** What a 'wrong-shape' fault answers for this service: 200 JSON that is not what clients expect. */
-  wrongShape?: (req: IncomingMessage, url: URL) => unknown;
-  /** What a 'malformed' fault answers: 200 with a body clients cannot use. */
-  malformed?: (req: IncomingMessage, res: ServerResponse) => void;
-}
-
-export interface SharedContext {
-  log: RequestLog;
-  faults: FaultTable | null;
-  webOrigins: () => readonly string[];
-}
-
-export interface RunningServer {
-  server: http.Server;
-  port: number;
-  close(): Promise<void>;
-}
-
-const TOKEN_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
-
-function applyCors(def: ServiceDef, ctx: SharedContext, req: IncomingMessage, res: ServerResponse): boolean {
-  if (def.cors === 'none') return false;
-  if (def.cors === 'open') {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    return true;
-  }
-  const origin = req.headers.origin;
-  res.setHeader('Vary', 'Origin');
-  if (!origin || !ctx.webOrigins().includes(origin)) return false;
-  res.setHeader('Access-Control-Allow-Origin', origin);
-  if (def.exposeHeaders?.length) res.setHeader('Access-Control-Expose-Headers', def.exposeHeaders.join(', '));
-  return true;
-}
-
-function answerFault(def: ServiceDef, fault: Fault, req: IncomingMessage, res: ServerResponse, url: URL, hanging: Set<ServerResponse>): void {
-  void drain(req);
-  switch (fault.mode) {
-    case 'status':
-      sendJson(res, fault.status, { error: `injected fault: status ${fault.status}` });
-      return;
-    case 'malformed':
-      if (def.malformed) def.malformed(req, res);
-      else {
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(req.method === 'HEAD' ? undefined : '<html>this is not JSON');
-      }
-      return;
-    case 'wrong-shape':
-      sendJson(res, 200, def.wrongShape ? def.wrongShape(req, url) : { unexpected: true });
-      return;
-    case 'hang':
-      // No answer at all: the client gives up, or the cloud closes the socket when it shuts down.
-      hanging.add(res);
-      res.on('close', () => hanging.delete(res));
-      return;
-  }
-}
-
-export function startService(def: ServiceDef, ctx: SharedContext, port: number): Promise<RunningServer> {
-  const hanging = new Set<ServerResponse>();
-  const server = http.createServer((req, res) => {
-    const started = Date.now();
-    const method = (req.method ?? 'GET').toUpperCase();
-    const rawUrl = req.url ?? '/';
-    const path = rawUrl.split('?')[0];
-    res.on('close', () => {
-      ctx.log.add({
-        service: def.name,
-        method,
-        path,
-        status: res.writableFinished || res.headersSent ? res.statusCode : 0,
-        ms: Date.now() - started,
-        at: new Date(started).toISOString(),
-      });
-    });
-    const corsOk = applyCors(def, ctx, req, res);
-    let url: URL;
-    try {
-      // Origin-form only: a target such as //host/x must not turn into another host's path.
-      if (!rawUrl.startsWith('/')) throw new Error('not origin-form');
-      url = new URL(`http://127.0.0.1${rawUrl}`);
-    } catch {
-      sendJson(res, 400, { error: 'malformed request address' });
-      return;
-    }
-    if (method === 'OPTIONS' && def.cors !== 'none' && req.headers['access-control-request-method']) {
-      void drain(req);
-      if (!corsOk) {
-        sendJson(res, 403, { error: 'origin not allowed' });
-        return;
-      }
-      const asked = String(req.headers['access-control-request-headers'] ?? '');
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': def.allowMethods ?? 'GET, HEAD, POST, DELETE, OPTIONS',
-        ...(asked && TOKEN_LIST.test(asked) ? { 'Access-Control-Allow-Headers': asked } : {}),
-        'Access-Control-Max-Age': '600',
-        'Content-Length': '0',
-      });
-      res.end();
-      return;
-    }
-    const fault = ctx.faults && def.name !== 'control' ? ctx.faults.take(def.name, method, path) : undefined;
-    if (fault) {
-      answerFault(def, fault, req, res, url, hanging);
-      return;
-    }
-    Promise.resolve()
-      .then(() => def.handler(req, res, url))
-      .catch((e: unknown) => {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        if (e instanceof HttpError) {
-          if (e.status === 413) res.setHeader('Connection', 'close');
-          sendJson(res, e.status, { error: e.message }, e.headers);
-          return;
-        }
-        process.stderr.write(`[${def.name}] ${method} ${path} failed: ${e instanceof Error ? e.message : String(e)}\n`);
-        sendJson(res, 500, { error: 'internal error' });
-      })
-      .finally(() => {
-        // An answer sent before the body was read (errors, refusals): let the rest flow away.
-        if (!req.readableEnded) req.resume();
-      });
-  });
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 0; // long uploads and 'hang' faults must not be cut by the server itself
-  server.keepAliveTimeout = 5_000;
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      const actual = (server.address() as AddressInfo).port;
-      resolve({
-        server,
-        port: actual,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const res of hanging) res.destroy();
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
-      });
-    });
-  });
-}
-
-/** Returns the request method, refusing anything but the given ones with 405. */
-export function allowMethods(req: IncomingMessage, ...methods: string[]): string {
-  const m = (req.method ?? 'GET').toUpperCase();
-  if (!methods.includes(m)) throw new HttpError(405, `method ${m} not allowed here`, { Allow: methods.join(', ') });
-  return m;
-}
-
 export function notFound(): never {
   throw new HttpError(404, 'not found');
 }
@@ -380,30 +201,91 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-/** Sends a file with Range support (200, 206 or 416); HEAD gets the headers only. */
-export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, headers: Record<string, string>): void {
-  const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, size);
-  const common = { 'Accept-Ranges': 'bytes', ...headers };
-  if (range === 'unsatisfiable') {
-    sendJson(res, 416, { error: 'range not satisfiable' }, { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
-    return;
+/**
+ * Writes to a stream that may be gone (output piped into `head`, a closed terminal): a failed log line is
+ * dropped, never a reason to stop.
+ */
+export function safeWrite(stream: NodeJS.WriteStream, text: string): void {
+  if (stream.destroyed || !stream.writable) return;
+  try {
+    stream.write(text, () => undefined);
+  } catch {
+    // the output is gone; the services keep running
   }
-  const start = range ? range.start : 0;
-  const end = range ? range.end : size - 1;
-  const status = range ? 206 : 200;
-  res.writeHead(status, {
-    ...common,
-    'Content-Length': String(size === 0 ? 0 : end - start + 1),
-    ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
-  });
-  if (req.method === 'HEAD' || size === 0) {
-    res.end();
-    return;
+}
+
+/** Keeps a closed standard output or error from ending the process at its next write. */
+export function guardOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', () => undefined);
   }
-  const stream = fs.createReadStream(file, { start, end });
-  stream.on('error', (e) => {
-    process.stderr.write(`read failed: ${e.message}\n`);
-    res.destroy();
-  });
-  stream.pipe(res);
+}
+
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
+
+export function isNoSpace(e: unknown): boolean {
+  return NO_SPACE.has(String((e as { code?: unknown } | null)?.code ?? ''));
+}
+
+/** The status an error answers with: its own, 507 for a full disk, 503 for a locked database, else 500. */
+export function errorStatus(e: unknown): number {
+  if (e instanceof HttpError) return e.status;
+  const code = String((e as { code?: unknown } | null)?.code ?? '');
+  if (NO_SPACE.has(code)) return 507;
+  if (BUSY.has(code)) return 503;
+  const status = (e as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return status;
+  return 500;
+}
+
+/**
+ * One budget for the request bodies in flight across all services: a body waits for room (its bytes unread, so
+ * the client is held back by TCP) and is refused with 429 when no room comes in time.
+ */
+export class BodyBudget {
+  private used = 0;
+  private readonly waiting: { bytes: number; grant: () => void }[] = [];
+
+  constructor(
+    readonly capacity: number,
+    private readonly waitMs = 30_000,
+  ) {}
+
+  get inFlight(): number {
+    return this.used;
+  }
+
+  async acquire(bytes: number): Promise<() => void> {
+    const n = Math.min(Math.max(0, bytes), this.capacity);
+    if (this.waiting.length === 0 && this.used + n <= this.capacity) {
+      this.used += n;
+    } else {
+      await new Promise<void>((resolve, reject) => {
+        const entry = { bytes: n, grant: () => { clearTimeout(timer); resolve(); } };
+        const timer = setTimeout(() => {
+          const i = this.waiting.indexOf(entry);
+          if (i >= 0) this.waiting.splice(i, 1);
+          reject(new HttpError(429, 'too many uploads in flight; try again shortly', { 'Retry-After': '2' }));
+        }, this.waitMs);
+        timer.unref();
+        this.waiting.push(entry);
+      });
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.used -= n;
+      this.grant();
+    };
+  }
+
+  private grant(): void {
+    while (this.waiting.length && this.used + this.waiting[0].bytes <= this.capacity) {
+      const next = this.waiting.shift()!;
+      this.used += next.bytes;
+      next.grant();
+    }
+  }
 }

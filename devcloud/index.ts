@@ -6,18 +6,61 @@ import path from 'path';
 import { Accounts, Credentials, backendService } from './backend';
 import { controlService } from './control';
 import { openDb } from './db';
-import { Jobs, contentService, generationService } from './generation';
-import { History, historyService } from './history';
-import { FaultTable, RequestLog, RunningServer, ServiceName, ServiceDef, SharedContext, startService } from './http';
+import { DEFAULT_JOB_LIMITS, Jobs, contentService, generationService } from './generation';
+import { DEFAULT_HISTORY_KEEP, History, historyService } from './history';
+import { BodyBudget, FaultTable, RequestLog, ServiceName, safeWrite } from './http';
+import { LOCK_FILE, checkPorts, lockDataDir } from './lock';
+import { DEFAULT_PORTS, PortName } from './ports';
 import { PREVIEWS, PREVIEW_FOLDER, previewToken } from './previews';
 import { RenderPool } from './render-pool';
+import { DEFAULT_LIMITS, RunningServer, ServiceDef, SharedContext, startService } from './server';
 import { assetsService, webService } from './static';
 import { ObjectStore, storageService } from './storage';
+import { MAX_SESSIONS, MAX_SESSION_BYTES } from './store';
 
 export { EFFECT_NAMES } from './effects';
 export { PREVIEW_FILES, previewDownloadUrl } from './previews';
+export { DEFAULT_PORTS } from './ports';
+export type { PortName } from './ports';
 
-export type PortName = 'backend' | 'generation' | 'content' | 'history' | 'storage' | 'assets' | 'control' | 'web';
+/** Bounds on what the cloud holds and how long it waits; each has a default fit for a laptop. */
+export interface DevcloudLimits {
+  /** A connection that sends nothing this long is cut off (default 30 s). */
+  idleTimeoutMs: number;
+  /** A whole request must arrive within this (default 60 s). */
+  requestTimeoutMs: number;
+  /** Open connections per service (default 256). */
+  maxConnections: number;
+  /** Request bodies in flight across all services, in bytes (default 192 MiB); more wait, then get 429. */
+  bodyBudgetBytes: number;
+  /** Generation jobs in flight, per token and in all (defaults 8 and 256). */
+  maxJobsPerToken: number;
+  maxQueuedJobs: number;
+  /** Videos and job records are removed this long after acceptance (default 7 days). */
+  retentionMs: number;
+  /** Newest history records kept per user key (default 1000). */
+  historyKeep: number;
+  /** Open resumable upload sessions and the bytes they may hold (defaults 64 and 512 MiB). */
+  maxUploadSessions: number;
+  maxUploadSessionBytes: number;
+  /** The database file's size cap in bytes (default none: the disk's). */
+  maxDbBytes: number;
+  /** How often expired sessions and old videos are removed (default 60 s). */
+  sweepIntervalMs: number;
+}
+
+export const DEFAULT_DEVCLOUD_LIMITS: DevcloudLimits = {
+  ...DEFAULT_LIMITS,
+  bodyBudgetBytes: 192 * 1024 * 1024,
+  maxJobsPerToken: DEFAULT_JOB_LIMITS.maxPerToken,
+  maxQueuedJobs: DEFAULT_JOB_LIMITS.maxQueued,
+  retentionMs: DEFAULT_JOB_LIMITS.retentionMs,
+  historyKeep: DEFAULT_HISTORY_KEEP,
+  maxUploadSessions: MAX_SESSIONS,
+  maxUploadSessionBytes: MAX_SESSION_BYTES,
+  maxDbBytes: 0,
+  sweepIntervalMs: 60_000,
+};
 
 export interface DevcloudOptions {
   /** All state (SQLite, object files, videos) lives here; a restart keeps it. */
@@ -38,6 +81,7 @@ export interface DevcloudOptions {
   quiet?: boolean;
   /** Default 'demo-kovi.appspot.com'. */
   bucket?: string;
+  limits?: Partial<DevcloudLimits>;
 }
 
 export interface Devcloud {
@@ -55,19 +99,7 @@ export interface Devcloud {
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORTS: Record<PortName, number> = {
-  backend: 8787,
-  generation: 8788,
-  content: 8789,
-  history: 8790,
-  storage: 9199,
-  assets: 8791,
-  control: 8799,
-  web: 8081,
-};
-
 export const DEFAULT_BUCKET = 'demo-kovi.appspot.com';
-const SWEEP_INTERVAL_MS = 60_000;
 
 /** Changes to the drawing code give the previews a new version, so a kept data folder is re-seeded. */
 function previewVersion(): string {
@@ -100,45 +132,78 @@ async function seedPreviews(store: ObjectStore, pool: RenderPool, bucket: string
 
 export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const dataDir = path.resolve(opts.dataDir);
-  if (opts.fresh) fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.mkdirSync(dataDir, { recursive: true });
   const ports = { ...DEFAULT_PORTS, ...opts.ports };
   const bucket = opts.bucket ?? DEFAULT_BUCKET;
+  const limits: DevcloudLimits = { ...DEFAULT_DEVCLOUD_LIMITS, ...opts.limits };
 
-  const db = openDb(path.join(dataDir, 'devcloud.sqlite'));
+  // Nothing in the folder is touched while another instance runs on it, or while its ports are taken.
+  const lock = lockDataDir(dataDir);
+  try {
+    const wanted: Partial<Record<PortName, number>> = { ...ports };
+    if (!opts.webRoot) delete wanted.web;
+    if (!opts.faults) delete wanted.control;
+    await checkPorts(wanted as Record<string, number>);
+    if (opts.fresh) {
+      for (const entry of fs.readdirSync(dataDir)) {
+        if (entry !== LOCK_FILE) fs.rmSync(path.join(dataDir, entry), { recursive: true, force: true });
+      }
+    }
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+
+  let db: ReturnType<typeof openDb>;
+  try {
+    db = openDb(path.join(dataDir, 'devcloud.sqlite'), { maxBytes: limits.maxDbBytes || undefined });
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   const log = new RequestLog(!!opts.quiet);
   const faults = opts.faults ? new FaultTable() : null;
   let origins: readonly string[] = opts.webOrigins ?? [];
-  const ctx: SharedContext = { log, faults, webOrigins: () => origins };
+  const ctx: SharedContext = { log, faults, webOrigins: () => origins, limits };
+  const budget = new BodyBudget(limits.bodyBudgetBytes);
 
   const pool = new RenderPool();
   pool.warm();
-  const credentials = new Credentials(db);
-  const accounts = new Accounts(db);
-  const history = new History(db, accounts);
-  const store = new ObjectStore(db, path.join(dataDir, 'store'));
-  const jobs = new Jobs(db, dataDir, pool, opts.publishDelayMs ?? 15_000);
   const running: RunningServer[] = [];
   let sweeper: NodeJS.Timeout | undefined;
+  let jobs: Jobs | undefined;
 
   let closed: Promise<void> | null = null;
   const close = () => (closed ??= shutDown());
   const shutDown = async () => {
     if (sweeper) clearInterval(sweeper);
-    jobs.stop();
+    jobs?.stop();
     await Promise.all(running.map((s) => s.close()));
     await pool.close();
     db.close();
+    lock.release();
   };
 
   try {
+    const credentials = new Credentials(db);
+    const accounts = new Accounts(db);
+    const history = new History(db, accounts, limits.historyKeep);
+    const store = new ObjectStore(db, path.join(dataDir, 'store'), {
+      sessions: limits.maxUploadSessions,
+      sessionBytes: limits.maxUploadSessionBytes,
+    });
+    jobs = new Jobs(db, dataDir, pool, opts.publishDelayMs ?? 15_000, {
+      maxQueued: limits.maxQueuedJobs,
+      maxPerToken: limits.maxJobsPerToken,
+      retentionMs: limits.retentionMs,
+    });
+    const activeJobs = jobs;
     let storagePort = 0;
     const defs: [PortName, ServiceDef][] = [
       ['backend', backendService(credentials, accounts)],
-      ['generation', generationService(credentials, jobs, pool)],
+      ['generation', generationService(credentials, jobs, pool, budget)],
       ['content', contentService(jobs)],
       ['history', historyService(history)],
-      ['storage', storageService(store, () => storagePort)],
+      ['storage', storageService(store, budget, () => storagePort)],
       ['assets', assetsService()],
     ];
     if (faults) defs.push(['control', controlService(faults, jobs, accounts, log)]);
@@ -147,6 +212,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     const actual: Partial<Record<ServiceName, number>> = {};
     for (const [name, def] of defs) {
       const server = await startService(def, ctx, ports[name]).catch((e: NodeJS.ErrnoException) => {
+        // A port taken between the check and now.
         throw new Error(`devcloud: cannot listen for ${name} on 127.0.0.1:${ports[name]}: ${e.code ?? e.message}`);
       });
       running.push(server);
@@ -157,15 +223,22 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     const webPort = actual.web ?? ports.web;
     if (!opts.webOrigins && webPort) origins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
 
-    store.sweep();
-    sweeper = setInterval(() => store.sweep(), SWEEP_INTERVAL_MS);
+    const sweep = () => {
+      try {
+        store.sweep();
+      } catch (e) {
+        safeWrite(process.stderr, `[storage] removing expired uploads failed: ${(e as Error).message}\n`);
+      }
+      activeJobs.sweep();
+    };
+    sweep();
+    sweeper = setInterval(sweep, limits.sweepIntervalMs);
     sweeper.unref();
     await seedPreviews(store, pool, bucket);
     jobs.resume();
 
     const at = (name: ServiceName) => (actual[name] ? `http://127.0.0.1:${actual[name]}` : '');
-    return {
-      urls: {
+    const urls = {
         backend: `${at('backend')}/api`,
         generation: at('generation'),
         content: at('content'),
@@ -174,9 +247,9 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
         assets: at('assets'),
         control: at('control'),
         web: at('web'),
-      },
-      close,
     };
+    lock.update(urls);
+    return { urls, close };
   } catch (e) {
     await close().catch(() => undefined);
     throw e;

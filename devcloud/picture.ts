@@ -4,7 +4,8 @@ import * as jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { Rgba, flatten, resize } from './raster';
 
-const MAX_PIXELS = 40_000_000;
+/** The videos are 480 px: a bigger photo only costs memory to decode. */
+export const MAX_PIXELS = 16_000_000;
 const MAX_SIDE = 16_384;
 
 export class PictureError extends Error {}
@@ -17,6 +18,38 @@ function checkSize(width: number, height: number): void {
 export function pictureKind(bytes: Uint8Array): 'jpeg' | 'png' | null {
   if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
   if (bytes.length > 24 && Buffer.from(bytes.subarray(0, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  return null;
+}
+
+/**
+ * The pixel size a JPEG or PNG declares, read from its header without decoding anything; null when the header
+ * cannot be found (the full decode then says what is wrong).
+ */
+export function declaredSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const kind = pictureKind(bytes);
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (kind === 'png') return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
+  if (kind !== 'jpeg') return null;
+  let pos = 2;
+  while (pos + 9 < buf.length) {
+    if (buf[pos] !== 0xff) return null;
+    const marker = buf[pos + 1];
+    if (marker === 0xff) {
+      pos++;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2;
+      continue;
+    }
+    const length = buf.readUInt16BE(pos + 2);
+    // Start of frame (any kind but DHT, JPG and DAC): precision, height, width.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { width: buf.readUInt16BE(pos + 7), height: buf.readUInt16BE(pos + 5) };
+    }
+    if (marker === 0xda || length < 2) return null;
+    pos += 2 + length;
+  }
   return null;
 }
 

@@ -1,36 +1,33 @@
 // The animated previews the object store seeds under image_gif/, drawn with the same effect code as the videos.
 import { GIFEncoder, applyPalette, quantize } from 'gifenc';
+import { PREVIEW_FILES, type PreviewFile } from '../config/previews';
 import { EffectName, renderEffectFrame } from './effects';
 import { drawSamplePicture } from './sample';
 
-/** Preview object file names and the effect each one shows ("Crush" shares the "Crumble" preview). */
-export const PREVIEWS: ReadonlyArray<{ file: string; effect: EffectName }> = [
-  { file: 'squish_it.gif', effect: 'Squish' },
-  { file: 'melt-it.gif', effect: 'Melt' },
-  { file: 'crumble-it.gif', effect: 'Crumble' },
-  { file: 'cake_it.gif', effect: 'Cake-ify' },
-  { file: 'explode-it.gif', effect: 'Explode' },
-  { file: 'tada-it.gif', effect: 'Ta-da' },
-  { file: 'Deflate_it_mov.gif', effect: 'Deflate' },
-  { file: 'dissolve_it.gif', effect: 'Dissolve' },
-  { file: 'inflate_it.gif', effect: 'Inflate' },
-  { file: 'levitate_it.gif', effect: 'Levitate' },
-  { file: 'decapitate_it.gif', effect: 'Decapitate' },
-  { file: 'eye_pop_it.gif', effect: 'Eye-pop' },
-];
+// The file list and the address form are the app's too: they live in config/previews.js.
+export { PREVIEW_FILES, PREVIEW_FOLDER, previewDownloadUrl, previewToken } from '../config/previews';
 
-export const PREVIEW_FILES: readonly string[] = PREVIEWS.map((p) => p.file);
-export const PREVIEW_FOLDER = 'image_gif/';
+/** The effect each preview shows ("Crush" shares the "Crumble" preview). */
+const EFFECT_OF: Record<PreviewFile, EffectName> = {
+  'squish_it.gif': 'Squish',
+  'melt-it.gif': 'Melt',
+  'crumble-it.gif': 'Crumble',
+  'cake_it.gif': 'Cake-ify',
+  'explode-it.gif': 'Explode',
+  'tada-it.gif': 'Ta-da',
+  'Deflate_it_mov.gif': 'Deflate',
+  'dissolve_it.gif': 'Dissolve',
+  'inflate_it.gif': 'Inflate',
+  'levitate_it.gif': 'Levitate',
+  'decapitate_it.gif': 'Decapitate',
+  'eye_pop_it.gif': 'Eye-pop',
+};
 
-/** Stable download token, so the compiled-in preview addresses survive a fresh data folder. */
-export function previewToken(file: string): string {
-  return `kovi-preview-${file.replace(/\.gif$/, '')}`;
-}
-
-export function previewDownloadUrl(storageHostPort: string, bucket: string, file: string): string {
-  const name = encodeURIComponent(PREVIEW_FOLDER + file);
-  return `http://${storageHostPort}/v0/b/${encodeURIComponent(bucket)}/o/${name}?alt=media&token=${encodeURIComponent(previewToken(file))}`;
-}
+/** Preview object file names and the effect each one shows. */
+export const PREVIEWS: readonly { file: string; effect: EffectName }[] = PREVIEW_FILES.map((file) => ({
+  file,
+  effect: EFFECT_OF[file],
+}));
 
 export const PREVIEW_SIZE = { width: 160, height: 213 };
 const FRAMES = 16;

@@ -25,14 +25,20 @@ async function handle(msg: WorkerRequest): Promise<WorkerReply> {
       const photo = fitForVideo(decodePicture(fs.readFileSync(msg.input)));
       const mp4 = await renderEffectVideo(msg.effect, photo);
       const tmp = `${msg.output}.tmp`;
-      const fd = fs.openSync(tmp, 'w');
       try {
-        fs.writeSync(fd, mp4);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
+        const fd = fs.openSync(tmp, 'w');
+        try {
+          fs.writeSync(fd, mp4);
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+        fs.renameSync(tmp, msg.output);
+      } catch (e) {
+        // A full disk must not leave half a video behind.
+        fs.rmSync(tmp, { force: true });
+        throw e;
       }
-      fs.renameSync(tmp, msg.output);
       return { id: msg.id, ok: true, ms: Date.now() - started, size: mp4.length, width: photo.width, height: photo.height };
     }
     case 'gif': {

@@ -1,7 +1,10 @@
-// Static answers: the assets service's pictures and the web build's files.
+// Static answers: the assets service's pictures, and the one static server of a web build (with Range, since
+// media elements read files in ranges), used by the local cloud and by the benchmark alike.
+import { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
 import path from 'path';
-import { HttpError, ServiceDef, allowMethods, decodeSegment, notFound, sendFile } from './http';
+import { HttpError, RequestLog, decodeSegment, notFound } from './http';
+import { DEFAULT_LIMITS, RouteHandler, ServiceDef, sendFile, startService } from './server';
 import { drawGoogleButton, drawVideoUnavailable } from './pictures';
 import { encodePng } from './raster';
 
@@ -12,17 +15,16 @@ export function assetsService(): ServiceDef {
     ['/google_signin_button.png', encodePng(drawGoogleButton())],
     ['/video_unavailable.png', encodePng(drawVideoUnavailable())],
   ]);
+  const picture: RouteHandler = (_req, reply, url) => {
+    const png = pictures.get(url.pathname);
+    if (!png) notFound();
+    return reply.code(200).headers({ 'Content-Type': 'image/png', 'Content-Length': String(png.length), 'Cache-Control': 'public, max-age=3600' }).send(png);
+  };
   return {
     name: 'assets',
     cors: 'open',
     allowMethods: 'GET, HEAD, OPTIONS',
-    handler(req, res, url) {
-      allowMethods(req, 'GET', 'HEAD');
-      const png = pictures.get(url.pathname);
-      if (!png) notFound();
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'public, max-age=3600' });
-      res.end(req.method === 'HEAD' ? undefined : png);
-    },
+    routes: [['/*', { GET: picture, HEAD: picture }]],
   };
 }
 
@@ -48,35 +50,70 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Serves a web export; unknown paths without a file extension get index.html (the app routes them). */
-export function webService(root: string): ServiceDef {
+/** The file under `root` that a request path names, or null when the path would leave `root`. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0') || rel.includes('\\')) return null;
   const base = path.resolve(root);
+  const file = path.resolve(base, `.${path.posix.normalize(`/${rel}`)}`);
+  return file === base || file.startsWith(base + path.sep) ? file : null;
+}
+
+function statOf(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file);
+  } catch {
+    // missing, a name too long for the file system, a path through a file: none of them is there
+    return undefined;
+  }
+}
+
+/** Serves a web export; unknown paths without a file extension get index.html (the app routes them). */
+export function webService(root: string, cacheControl?: string): ServiceDef {
+  const base = path.resolve(root);
+  const serve = (req: FastifyRequest, reply: FastifyReply, url: URL) => {
+    const rel = decodeSegment(url.pathname, 'path');
+    const file = resolveInside(base, url.pathname);
+    if (file === null) throw new HttpError(400, 'invalid path');
+    let target = file;
+    let stat = statOf(target);
+    if (stat?.isDirectory()) {
+      target = path.join(target, 'index.html');
+      stat = statOf(target);
+    }
+    if (!stat?.isFile()) {
+      if (path.extname(rel) !== '') notFound();
+      target = path.join(base, 'index.html');
+      stat = statOf(target);
+      if (!stat?.isFile()) notFound();
+    }
+    const type = TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
+    return sendFile(req, reply, target, stat.size, {
+      'Content-Type': type,
+      'Cache-Control': cacheControl ?? (target.endsWith('index.html') ? 'no-cache' : 'public, max-age=300'),
+    });
+  };
   return {
     name: 'web',
     cors: 'none',
-    handler(req, res, url) {
-      allowMethods(req, 'GET', 'HEAD');
-      const rel = decodeSegment(url.pathname, 'path');
-      if (rel.includes('\0') || rel.includes('\\')) throw new HttpError(400, 'invalid path');
-      const file = path.resolve(base, `.${path.posix.normalize(rel)}`);
-      if (file !== base && !file.startsWith(base + path.sep)) throw new HttpError(400, 'invalid path');
-      let target = file;
-      let stat = fs.statSync(target, { throwIfNoEntry: false });
-      if (stat?.isDirectory()) {
-        target = path.join(target, 'index.html');
-        stat = fs.statSync(target, { throwIfNoEntry: false });
-      }
-      if (!stat?.isFile()) {
-        if (path.extname(rel) !== '') notFound();
-        target = path.join(base, 'index.html');
-        stat = fs.statSync(target, { throwIfNoEntry: false });
-        if (!stat?.isFile()) notFound();
-      }
-      const type = TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
-      sendFile(req, res, target, stat.size, {
-        'Content-Type': type,
-        'Cache-Control': target.endsWith('index.html') ? 'no-cache' : 'public, max-age=300',
-      });
-    },
+    routes: [['/*', { GET: serve, HEAD: serve }]],
   };
+}
+
+export interface StaticServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The web build's server on its own (loopback, port 0 for any free one), without caching, for measurements. */
+export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
+  const ctx = { log: new RequestLog(true), faults: null, webOrigins: () => [], limits: DEFAULT_LIMITS };
+  const server = await startService(webService(root, 'no-store'), ctx, port);
+  return { url: `http://127.0.0.1:${server.port}`, port: server.port, close: server.close };
 }

@@ -1,17 +1,19 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import path from 'node:path';
+import { DEFAULT_PORTS } from '../devcloud/ports';
 
 export { expect };
 
+const at = (port: number) => `http://127.0.0.1:${port}`;
 export const CLOUD = {
-  web: 'http://127.0.0.1:8081',
-  backend: 'http://127.0.0.1:8787/api',
-  generation: 'http://127.0.0.1:8788',
-  content: 'http://127.0.0.1:8789',
-  history: 'http://127.0.0.1:8790',
-  assets: 'http://127.0.0.1:8791',
-  control: 'http://127.0.0.1:8799',
-  storage: '127.0.0.1:9199',
+  web: at(DEFAULT_PORTS.web),
+  backend: `${at(DEFAULT_PORTS.backend)}/api`,
+  generation: at(DEFAULT_PORTS.generation),
+  content: at(DEFAULT_PORTS.content),
+  history: at(DEFAULT_PORTS.history),
+  assets: at(DEFAULT_PORTS.assets),
+  control: at(DEFAULT_PORTS.control),
+  storage: `127.0.0.1:${DEFAULT_PORTS.storage}`,
 };
 
 export type ServiceName = 'backend' | 'generation' | 'content' | 'history' | 'storage';

@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, openSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { ALL_PORTS } from '../devcloud/ports';
 import { portOpen, tryTakeLock } from './cloudLock';
 import { ensureWebBuild, webDist } from './webBuild';
 
 const root = path.resolve(__dirname, '..');
 export const STATE_FILE = path.join(root, 'test-results', 'e2e-cloud.json');
-const PORTS = [8081, 8787, 8788, 8789, 8790, 8791, 8799, 9199];
+const PORTS = ALL_PORTS;
 
 /** Waits for the one-run-at-a-time lock on the local cloud's ports. */
 async function acquireLock(): Promise<void> {

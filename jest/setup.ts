@@ -1,3 +1,7 @@
+// The settings as the bundler would inline them (development defaults, normalised): metro.config.js does this
+// for a build.
+require('../config/settings').applySettings(process.env);
+
 // Device libraries that cannot run on Linux, replaced by their own jest mocks where they ship one.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -12,3 +16,10 @@ require(
 );
 jest.mock('react-native-google-mobile-ads', () => require('./mocks/googleMobileAds'));
 jest.mock('expo-video', () => require('./mocks/expoVideo'));
+jest.mock('expo-tracking-transparency/build/ExpoTrackingTransparency', () => ({
+  __esModule: true,
+  default: require('./mocks/trackingTransparency').nativeTracking,
+}));
+jest.mock('react-native/Libraries/AppState/AppState', () => require('./mocks/appState'));
+jest.mock('@dr.pogodin/react-native-fs', () => require('./mocks/reactNativeFs'));
+jest.mock('react-native-image-crop-picker', () => require('./mocks/imageCropPicker'));

@@ -11,9 +11,6 @@ export type {
 
 const { AppleAuthenticationCredentialState: State } = AppleAuthentication;
 
-export const isAvailable: AppleAuthAdapter['isAvailable'] = async () =>
-  (await AppleAuthentication.isAvailableAsync()) === true;
-
 export const AppleSignInButton: AppleAuthAdapter['AppleSignInButton'] = ({ onPress, style, testID }) =>
   createElement(AppleAuthentication.AppleAuthenticationButton, {
     buttonType: AppleAuthentication.AppleAuthenticationButtonType.SIGN_IN,

@@ -31,8 +31,6 @@ export interface AppleSignInButtonProps {
 }
 
 export interface AppleAuthAdapter {
-  /** Whether this device offers Sign in with Apple at all. */
-  isAvailable(): Promise<boolean>;
   /** The system's own button, white style, "Sign in" wording. */
   AppleSignInButton: ComponentType<AppleSignInButtonProps>;
   /** A sign-in request asking for the full name and the e-mail address. A cancel rejects. */

@@ -10,8 +10,6 @@ export type {
 // Browsers have no Sign in with Apple here: the button draws nothing and every request is refused.
 const unavailable = () => new Error('Sign in with Apple is not available in the browser');
 
-export const isAvailable: AppleAuthAdapter['isAvailable'] = async () => false;
-
 export const AppleSignInButton: AppleAuthAdapter['AppleSignInButton'] = () => null;
 
 export const appleSignIn: AppleAuthAdapter['appleSignIn'] = async () => {

@@ -1,9 +1,41 @@
+import { startDownload } from './files';
 import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
 
-// React Native's networking reads a {uri, name, type} part itself when the request is sent (axios goes through it),
-// so the photo is never copied through JavaScript here.
+// React Native's networking can fetch a {uri, name, type} part with a remote address itself while it sends the form,
+// but not soundly (react-native 0.85.3):
+// - iOS, Libraries/Network/RCTNetworking.mm, RCTHTTPFormDataHelper `handleResult:` replaces the part's type with the
+//   fetched answer's ("headers[@"content-type"] = partContentType"), and `processDataForHTTPQuery:` takes the
+//   answer's body whatever its status, so a 403 page goes out as the photo; a failed fetch ends in `buildRequest:`
+//   ("Ideally we'd circle back to JS here"): the request never settles.
+// - Android, ReactAndroid/.../modules/network/RequestBodyUtil.kt `getDownloadFileInputStream` reads the address with
+//   no time limit into a temp file in the cache that only `deleteOnExit` would remove.
+// So the file is downloaded first, with the file library's time limits and its status checked, and the part refers
+// to the local copy. The copy keeps the part's name, so that iOS's file handler (RCTFileRequestHandler.mm
+// `sendRequest:`, type from the file's extension) declares the same type as the part; each request gets a folder of
+// its own, so that a request still sending never reads a copy that a later one is writing or removing.
+let parts = 0;
+
 export const appendFilePart: AppendFilePart = async (form, field, file) => {
-  form.append(field, { uri: file.uri, name: file.name, type: file.type } as unknown as Blob);
+  const { CachesDirectoryPath, mkdir, exists, unlink } = await import('@dr.pogodin/react-native-fs');
+  const folder = `${CachesDirectoryPath}/form-part-${Date.now()}-${++parts}`;
+  const path = `${folder}/${file.name}`;
+  const release = async () => {
+    try {
+      if (await exists(folder)) await unlink(folder);
+    } catch {
+      // Gone already, or the cache is being cleared: either way nothing is left to give back.
+    }
+  };
+  try {
+    await mkdir(folder);
+    const { statusCode } = await (await startDownload(file.uri, path)).done;
+    if (statusCode !== 200) throw new Error(`Photo download failed with status code ${statusCode}`);
+  } catch (e) {
+    await release();
+    throw e;
+  }
+  form.append(field, { uri: `file://${path}`, name: file.name, type: file.type } as unknown as Blob);
+  return release;
 };
 
 // XMLHttpRequest with a blob answer hands a local file straight to the native blob store. fetch().blob() would work

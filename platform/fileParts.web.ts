@@ -10,6 +10,8 @@ async function fetchBlob(uri: string, what: string): Promise<Blob> {
 export const appendFilePart: AppendFilePart = async (form, field, file) => {
   const blob = await fetchBlob(file.uri, 'the uploaded photo');
   form.append(field, new Blob([blob], { type: file.type }), file.name);
+  // The bytes live in the form only: nothing to give back.
+  return async () => {};
 };
 
 export const readLocalFile: ReadLocalFile = (uri) => fetchBlob(uri, 'the photo');

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import type { DownloadsFolder, FileExists, RemoveFile, ShareFolder, StartDownload } from './files.types';
+import type { DownloadsFolder, FileExists, RemoveFile, ScanMediaFile, ShareFolder, StartDownload } from './files.types';
 
 export type { TransferResult } from './files.types';
 
@@ -30,6 +30,38 @@ export const removeFile: RemoveFile = async (path) => {
 
 export const startDownload: StartDownload = async (url, path) => {
   const { downloadFile } = await fs();
-  const { promise } = downloadFile({ fromUrl: url, toFile: path });
-  return { done: promise.then(({ statusCode }) => ({ statusCode })) };
+  // The status as the server first answered, reported before the body is read.
+  let began: number | undefined;
+  const { promise } = downloadFile({
+    fromUrl: url,
+    toFile: path,
+    begin: ({ statusCode }) => {
+      began = statusCode;
+    },
+  });
+  const done = promise.then(
+    ({ statusCode }) => ({ statusCode }),
+    (e: unknown) => {
+      // Android rejects an answer outside 2xx but below 400 with "Stream closed" instead of resolving with its status:
+      // @dr.pogodin/react-native-fs 2.40.3 android/.../Downloader.kt `download` reads the body of a non-2xx answer
+      // from `connection.errorStream` ("BufferedInputStream(connection.errorStream)"), which HttpURLConnection
+      // leaves null below 400, and the first read of that stream throws. The status was told to `begin` just
+      // before ("onDownloadBegin(statusCode, ...)"): such a transfer did reach the server, with that status.
+      if (Platform.OS === 'android' && began !== undefined && (began < 200 || began > 299) && began < 400) {
+        return { statusCode: began };
+      }
+      throw e;
+    },
+  );
+  return { done };
+};
+
+// Android 11 and later index a file written into a shared folder when it is closed; Android 10 and older only
+// on the next media scan, so the gallery would not show a downloaded video until then. iOS has no such scanner
+// (ios/ReactNativeFs.mm `scanFile` rejects as not implemented) and keeps downloads in the app's documents.
+export const scanMediaFile: ScanMediaFile = async (path) => {
+  if (Platform.OS !== 'android' || Number(Platform.Version) >= 30) return;
+  const { scanFile } = await fs();
+  // android/.../ReactNativeFsModule.kt `scanFile`: MediaScannerConnection.scanFile, resolved when the scan completes.
+  await scanFile(path);
 };

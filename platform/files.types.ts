@@ -16,3 +16,8 @@ export type RemoveFile = (path: string) => Promise<void>;
  * connection, no space, a folder that cannot be written).
  */
 export type StartDownload = (url: string, path: string) => Promise<{ done: Promise<TransferResult> }>;
+/**
+ * Makes a downloaded video visible to the device's gallery where the system does not notice it by itself. Resolves
+ * when done (or when there is nothing to do); rejects when the scan fails.
+ */
+export type ScanMediaFile = (path: string) => Promise<void>;

@@ -1,4 +1,4 @@
-import type { DownloadsFolder, FileExists, RemoveFile, ShareFolder, StartDownload } from './files.types';
+import type { DownloadsFolder, FileExists, RemoveFile, ScanMediaFile, ShareFolder, StartDownload } from './files.types';
 
 export type { TransferResult } from './files.types';
 
@@ -53,3 +53,6 @@ async function transfer(url: string, path: string) {
 }
 
 export const startDownload: StartDownload = async (url, path) => ({ done: transfer(url, path) });
+
+// A browser download is the browser's: there is no gallery to tell.
+export const scanMediaFile: ScanMediaFile = async () => {};

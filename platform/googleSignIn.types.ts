@@ -22,6 +22,11 @@ export interface GoogleSignInAdapter {
   configureGoogleSignIn(options: GoogleSignInOptions): void;
   /** Synchronous, like the library's. */
   hasPreviousSignIn(): boolean;
+  /**
+   * Brings a previous sign-in back into this process without any dialog, so that `getCurrentGoogleUser` can see it.
+   * Never rejects: a sign-in that cannot be restored simply leaves no current user.
+   */
+  restorePreviousSignIn(): Promise<void>;
   /** Synchronous: the signed-in user, or null. */
   getCurrentGoogleUser(): GoogleCurrentUser | null;
   /** Interactive sign-in. A cancel comes back as a result; other failures throw. */

@@ -23,6 +23,9 @@ export const configureGoogleSignIn: GoogleSignInAdapter['configureGoogleSignIn']
 
 export const hasPreviousSignIn: GoogleSignInAdapter['hasPreviousSignIn'] = () => readAccount() !== null;
 
+// The remembered account is read straight from storage: there is nothing to restore.
+export const restorePreviousSignIn: GoogleSignInAdapter['restorePreviousSignIn'] = async () => {};
+
 export const getCurrentGoogleUser: GoogleSignInAdapter['getCurrentGoogleUser'] = () => readAccount();
 
 export const googleSignIn: GoogleSignInAdapter['googleSignIn'] = () =>

@@ -1,6 +1,18 @@
-import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto } from './photoPicker.types';
+import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto, type ReleasePhoto } from './photoPicker.types';
 
 export type { PickedPhoto } from './photoPicker.types';
+
+// Each pick leaves files that the system never clears by itself (react-native-image-crop-picker 0.52.0):
+// - Android: the full-size crop in the cache (android/.../ImageCropPicker.java `startCropping`, "new
+//   File(this.getTmpDir(activity), UUID...)") and the 300x400 copy that is handed back, in the app's external
+//   Pictures folder (Compression.java `resize`, "context.getExternalFilesDir(Environment.DIRECTORY_PICTURES)");
+// - iOS: the copy in tmp (ios/src/ImageCropPicker.mm `persistFile:`).
+// `cleanSingle` removes the file handed back; `clean` empties the picker's temporary folder (the Android cache crops,
+// every iOS copy) but never the Pictures copies. Picks still held, by the picker's own path: iOS `cleanSingle` takes
+// a bare path ("removeItemAtPath:path"), not the file:// address the app uses.
+const held = new Map<string, string>();
+
+const picker = async () => (await import('react-native-image-crop-picker')).default;
 
 /** Android reports file:// addresses, iOS bare paths: both become file:// addresses with the same file name. */
 export function toFileUri(path: string): string {
@@ -10,12 +22,26 @@ export function toFileUri(path: string): string {
 // The picker's native module is looked up when it is first opened, so a build without it (Expo Go, tests) fails
 // only that step, as a selection error, instead of the whole screen at load.
 export const pickPhoto: PickPhoto = async () => {
-  const { default: ImagePicker } = await import('react-native-image-crop-picker');
+  const ImagePicker = await picker();
   const image = await ImagePicker.openPicker({
     mediaType: 'photo',
     cropping: true,
     width: PHOTO_WIDTH,
     height: PHOTO_HEIGHT,
   });
-  return { uri: toFileUri(image.path) };
+  const uri = toFileUri(image.path);
+  held.set(uri, image.path);
+  return { uri };
+};
+
+export const releasePhoto: ReleasePhoto = async (photo) => {
+  const path = held.get(photo.uri);
+  if (path === undefined) return;
+  held.delete(photo.uri);
+  const ImagePicker = await picker().catch(() => null);
+  if (!ImagePicker) return;
+  // A file that is gone already, or a cache the system emptied, leaves nothing to do: failures are not reported.
+  await ImagePicker.cleanSingle(path).catch(() => {});
+  // The cache crops have names of their own: only emptying the folder removes them, and only once no pick is held.
+  if (held.size === 0) await ImagePicker.clean().catch(() => {});
 };

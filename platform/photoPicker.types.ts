@@ -9,3 +9,9 @@ export const PHOTO_HEIGHT = 400;
 
 /** Opens the photo library with a crop step. Rejects when the user cancels or the picker fails. */
 export type PickPhoto = () => Promise<PickedPhoto>;
+
+/**
+ * Gives back the files of one pick that nothing reads any more (the screen shows another photo, or has closed and no
+ * upload still reads it). Once no pick is held at all, also everything else the picker left behind. Never rejects.
+ */
+export type ReleasePhoto = (photo: PickedPhoto) => Promise<void>;

@@ -1,8 +1,7 @@
 import React, { useMemo, useRef, useState } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto } from './photoPicker.types';
+import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto, type ReleasePhoto } from './photoPicker.types';
 import { WebDialog } from './web/Dialog';
 import { showOverlay } from './web/overlays';
 
@@ -69,10 +68,28 @@ export function cropRectFor(f: Framing, width: number, height: number): CropRect
   };
 }
 
-async function pictureSize(uri: string, width?: number, height?: number): Promise<{ width: number; height: number }> {
-  if (width && height) return { width, height };
-  const ref = await ImageManipulator.manipulate(uri).renderAsync();
-  return { width: ref.width, height: ref.height };
+function loadPicture(uri: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new window.Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('The chosen file is not a picture this browser can open'));
+    img.src = uri;
+  });
+}
+
+/** Cuts `rect` out of the picture and scales it to the 300x400 JPEG that the pipeline uploads (a blob: address). */
+async function cropToJpeg(picture: HTMLImageElement, rect: CropRect): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = PHOTO_WIDTH;
+  canvas.height = PHOTO_HEIGHT;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('This browser cannot draw the cropped photo');
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(picture, rect.originX, rect.originY, rect.width, rect.height, 0, 0, PHOTO_WIDTH, PHOTO_HEIGHT);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  if (!blob) throw new Error('This browser could not encode the cropped photo');
+  return URL.createObjectURL(blob);
 }
 
 /** Asks the user to frame the photo; resolves with the chosen part, or null when cancelled. */
@@ -92,21 +109,20 @@ function chooseCrop(uri: string, width: number, height: number): Promise<CropRec
   });
 }
 
-// The browser has no system crop screen: the library picks the file, an in-app dialog frames it, and the
-// manipulator cuts and scales it to 300x400.
+// The browser has no system crop screen: the library picks the file, an in-app dialog frames it, and a canvas
+// cuts and scales it to 300x400.
 export const pickPhoto: PickPhoto = async () => {
   const result = await launchImageLibraryAsync({ mediaTypes: ['images'] });
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) throw new Error('User cancelled image selection');
   try {
-    const size = await pictureSize(asset.uri, asset.width, asset.height);
-    const rect = await chooseCrop(asset.uri, size.width, size.height);
+    // Decoded once: its own size (the picker's may be missing) and the source of the crop.
+    const picture = await loadPicture(asset.uri);
+    const width = picture.naturalWidth || asset.width;
+    const height = picture.naturalHeight || asset.height;
+    const rect = await chooseCrop(asset.uri, width, height);
     if (!rect) throw new Error('User cancelled image cropping');
-    const context = ImageManipulator.manipulate(asset.uri);
-    context.crop(rect).resize({ width: PHOTO_WIDTH, height: PHOTO_HEIGHT });
-    const rendered = await context.renderAsync();
-    const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
-    return { uri: saved.uri };
+    return { uri: await cropToJpeg(picture, rect) };
   } finally {
     // The full-size original is no longer needed once the crop exists (or was abandoned).
     if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
@@ -212,3 +228,6 @@ const styles = StyleSheet.create({
   buttonText: { color: '#fff', fontSize: 15 },
   strongText: { fontWeight: 'bold' },
 });
+
+// The browser's crops are the page's own: nothing is written to the device.
+export const releasePhoto: ReleasePhoto = async () => {};

@@ -2,7 +2,15 @@ import React from 'react';
 import { Platform } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { VideoPlayer } from './videoPlayer';
-import { lastPlayer, players, resetPlayers, setNextVideoElement } from '../jest/mocks/expoVideo';
+import {
+  failOnLoad,
+  lastPlayer,
+  players,
+  resetPlayers,
+  setNextVideoElement,
+  systemPausesApp,
+  systemResumesApp,
+} from '../jest/mocks/expoVideo';
 
 const URL = 'http://127.0.0.1:8789/v1/job/kovi_seed123456.mp4';
 
@@ -52,6 +60,37 @@ describe('VideoPlayer', () => {
     const p = lastPlayer();
     act(() => p.emit('playToEnd'));
     expect(p.calls).toEqual(['play', 'seek:0', 'play']);
+  });
+
+  test.each(['android', 'ios'] as const)(
+    '%s: players the system paused play again when the app is back; players meant to be paused stay paused',
+    (os) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      render(
+        <>
+          <VideoPlayer source={URL} />
+          <VideoPlayer source={`${URL}?held`} paused />
+        </>,
+      );
+      const [playing, held] = players;
+      expect([playing.playing, held.playing]).toEqual([true, false]);
+
+      act(() => systemPausesApp());
+      expect(playing.playing).toBe(false);
+      act(() => systemResumesApp());
+
+      expect(playing.playing).toBe(true);
+      expect(held.playing).toBe(false);
+      expect(held.calls).toEqual(['pause']);
+    },
+  );
+
+  test('an error that came before the player was listened to still reaches onError, once', () => {
+    failOnLoad(URL);
+    const onError = jest.fn();
+    const { rerender } = render(<VideoPlayer source={URL} onError={onError} />);
+    rerender(<VideoPlayer source={URL} onError={onError} paused />);
+    expect(onError.mock.calls).toEqual([['The video could not be played']]);
   });
 
   test('the player is released and its listeners removed on unmount', () => {

@@ -1,14 +1,11 @@
 import React, { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { AppState, Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useVideoPlayer, VideoView, type VideoPlayer as ExpoVideoPlayer } from 'expo-video';
 
 /** What an end handler may do with the player that just finished. */
 export interface VideoPlayerControls {
   /** Back to the start and playing again. */
   replay(): void;
-  seekTo(seconds: number): void;
-  play(): void;
-  pause(): void;
 }
 
 /**
@@ -89,11 +86,6 @@ export function VideoPlayer(props: VideoPlayerProps) {
         player.currentTime = 0;
         start(player, viewRef.current as ViewHandle);
       },
-      seekTo: (seconds) => {
-        player.currentTime = seconds;
-      },
-      play: () => start(player, viewRef.current as ViewHandle),
-      pause: () => player.pause(),
     }),
     [player],
   );
@@ -114,19 +106,38 @@ export function VideoPlayer(props: VideoPlayerProps) {
     else start(player, viewRef.current as ViewHandle);
   }, [player, paused]);
 
+  // The system pauses players behind the app's back and never resumes them: on Android every playing player when the
+  // activity pauses (share chooser, permission screen, Home), see expo-video 56.1.4
+  // android/src/main/java/expo/modules/video/VideoModule.kt `OnActivityEntersBackground` ->
+  // managers/VideoManager.kt `onAppBackgrounded` / `handleVideoPause` ("player.pause()"), and on iOS when the app goes
+  // to the background, ios/VideoManager.swift `onAppBackgrounded` ("player.ref.pause()"). Neither `onAppForegrounded`
+  // plays them again, so a player that should be playing is started again when the app is back.
+  useEffect(() => {
+    if (Platform.OS === 'web') return undefined;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && !pausedRef.current) start(player, viewRef.current as ViewHandle);
+    });
+    return () => subscription.remove();
+  }, [player]);
+
   useEffect(() => {
     let ready = false;
+    const becameReady = () => {
+      // readyToPlay comes again after every seek: only the first one counts.
+      if (ready) return;
+      ready = true;
+      if (!pausedRef.current && !player.playing) start(player, viewRef.current as ViewHandle);
+      handlers.current.onReady?.();
+    };
     const status = player.addListener('statusChange', ({ status: s, error }) => {
-      if (s === 'readyToPlay' && !ready) {
-        // readyToPlay comes again after every seek: only the first one counts.
-        ready = true;
-        if (!pausedRef.current && !player.playing) start(player, viewRef.current as ViewHandle);
-        handlers.current.onReady?.();
-      } else if (s === 'error') {
-        handlers.current.onError?.(error?.message ? error.message : NO_MESSAGE);
-      }
+      if (s === 'readyToPlay') becameReady();
+      else if (s === 'error') handlers.current.onError?.(error?.message ? error.message : NO_MESSAGE);
     });
     const end = player.addListener('playToEnd', () => handlers.current.onEnd?.(controls));
+    // The player starts loading when it is created, before this listener exists: a fast failure (a 404 from a
+    // nearby server) or a fast load has already been reported to nobody. Its status still tells.
+    if (player.status === 'error') handlers.current.onError?.(NO_MESSAGE);
+    else if (player.status === 'readyToPlay') becameReady();
     return () => {
       status.remove();
       end.remove();

@@ -6,7 +6,8 @@
 ^ *   npm run check:native                    # exits non-zero when a check fails
  *   npm run check:native -- --without-ads    # also builds the Android bundle with the ads library left out
  *
- * Ad app ids come from EXPO_PUBLIC_AD_APP_ID_ANDROID / _IOS when set, as in the build itself.
+ * The settings come from this environment (APP_VARIANT, EXPO_PUBLIC_*), as in the build itself; the release
+ * projects are generated a second time with a sample set of production settings.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,8 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import plist from '@expo/plist';
-import { AppConfig } from '../services/config';
-import { malformedAdIds } from '../ads/adIdForms';
+import { AndroidConfig } from 'expo/config-plugins';
+import { appVariant, checkSettings } from '../config/settings';
+import { RELEASE_ENV, envWithout } from './releaseEnv';
 
 const root = path.resolve(__dirname, '..');
 const REGISTRATION_NAME = 'MyKoviApp';
@@ -56,16 +58,24 @@ function check(what: string, ok: boolean, detail = ''): void {
 }
 
 /** Runs a command in its own process group, so that a hung build can be stopped with all its children. */
-function run(cmd: string, args: string[], cwd: string, timeoutMs = 240_000): Promise<string> {
+function run(
+  cmd: string,
+  args: string[],
+  cwd: string,
+  timeoutMs = 240_000,
+  { env = process.env, stdoutOnly = false }: { env?: NodeJS.ProcessEnv; stdoutOnly?: boolean } = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, detached: true, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } });
+    const child = spawn(cmd, args, { cwd, detached: true, env: { ...env, CI: '1', EXPO_OFFLINE: '1' } });
     let out = '';
     const timer = setTimeout(() => {
       out += `\n(stopped after ${timeoutMs / 1000} s)`;
       if (child.pid) process.kill(-child.pid, 'SIGTERM');
     }, timeoutMs);
     child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => {
+      if (!stdoutOnly) out += d;
+    });
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
@@ -107,38 +117,45 @@ function scratchProject(): string {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.copyFileSync(from, path.join(dir, file));
   }
-  if (fs.existsSync(path.join(root, 'plugins'))) {
-    fs.cpSync(path.join(root, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
+  for (const folder of ['plugins', 'config']) {
+    if (fs.existsSync(path.join(root, folder))) {
+      fs.cpSync(path.join(root, folder), path.join(dir, folder), { recursive: true });
+    }
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   return dir;
 }
 
-/** The app ids the build declares: the variables when set, else the manifest's ads block. */
-function expectedAppIds(): { android: string; ios: string } {
-  const manifest = JSON.parse(read(path.join(root, 'app/app.json')));
-  const block = manifest['react-native-google-mobile-ads'] ?? {};
-  const pick = (value: string | undefined, fallback: string) => (value !== undefined && value !== '' ? value : fallback);
-  return {
-    android: pick(process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID, block.android_app_id),
-    ios: pick(process.env.EXPO_PUBLIC_AD_APP_ID_IOS, block.ios_app_id),
-  };
-}
-
 type Attrs = Record<string, string>;
 
-/** The attributes of every `<tag .../>` or `<tag ...>` in an XML text. */
-function elements(xml: string, tag: string): Attrs[] {
-  const out: Attrs[] = [];
-  for (const m of xml.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))) {
-    const attrs: Attrs = {};
-    for (const a of m[1].matchAll(/([\w:.-]+)="([^"]*)"/g)) attrs[a[1]] = a[2];
-    out.push(attrs);
-  }
-  return out;
+/** The attributes of each element, as the config plugins' own XML reader gives them. */
+function attrs(elements: { $?: object }[] | undefined): Attrs[] {
+  return (elements ?? []).map((e) => ({ ...(e.$ as Attrs | undefined) }));
 }
 
-function checkAndroid(dir: string, appIds: { android: string }, storagePlugin: boolean): void {
+/**
+ * What the generated main manifest asks for, and what it strips from the libraries at merge time. The ads SDK's
+ * own manifest adds ACCESS_NETWORK_STATE and WAKE_LOCK when the app is built.
+ */
+const ANDROID_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'com.google.android.gms.permission.AD_ID',
+];
+const ANDROID_REMOVED_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.MANAGE_EXTERNAL_STORAGE',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+/** Packages only the browser build uses: never linked into the phone apps. */
+const WEB_ONLY_PACKAGES = ['expo-image-picker', 'expo-image-loader'];
+
+const sameList = (a: string[], b: string[]) => JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
+
+async function checkAndroid(dir: string, appIds: { android: string }, storagePlugin: boolean): Promise<void> {
   const main = path.join(dir, 'android/app/src/main');
   const activity = findFiles(path.join(main, 'java'), (f) => /MainActivity\.(kt|java)$/.test(f)).map(read).join('\n');
   const component =
@@ -146,12 +163,13 @@ function checkAndroid(dir: string, appIds: { android: string }, storagePlugin: b
     activity.match(/getMainComponentName\(\)\s*\{\s*return\s*"([^"]*)"/)?.[1];
   check(`Android: MainActivity loads the component "${REGISTRATION_NAME}"`, component === REGISTRATION_NAME, `found ${component}`);
 
-  const strings = read(path.join(main, 'res/values/strings.xml'));
-  const appName = strings.match(/<string name="app_name">([^<]*)<\/string>/)?.[1];
+  const strings = await AndroidConfig.Resources.readResourcesXMLAsync({ path: path.join(main, 'res/values/strings.xml') });
+  const appName = strings.resources.string?.find((s) => s.$.name === 'app_name')?._;
   check(`Android: app_name is "${DISPLAY_NAME}"`, appName === DISPLAY_NAME, `found ${appName}`);
 
-  const manifest = read(path.join(main, 'AndroidManifest.xml'));
-  const appIdEntries = elements(manifest, 'meta-data').filter(
+  const manifest = (await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(main, 'AndroidManifest.xml'))).manifest;
+  const application = manifest.application?.[0];
+  const appIdEntries = attrs(application?.['meta-data']).filter(
     (m) => m['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
   );
   check(
@@ -160,38 +178,108 @@ function checkAndroid(dir: string, appIds: { android: string }, storagePlugin: b
     `expected ${appIds.android}, found ${JSON.stringify(appIdEntries)}`,
   );
 
+  const permissions = attrs(manifest['uses-permission']);
+  const requested = permissions.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']);
+  const removed = permissions.filter((p) => p['tools:node'] === 'remove').map((p) => p['android:name']);
+  check(
+    `Android: asks for exactly ${ANDROID_PERMISSIONS.map((p) => p.split('.').pop()).join(', ')}`,
+    sameList(requested, ANDROID_PERMISSIONS),
+    `found ${requested.join(', ')}`,
+  );
+  check(
+    `Android: strips ${ANDROID_REMOVED_PERMISSIONS.map((p) => p.split('.').pop()).join(', ')} (never used)`,
+    sameList(removed, ANDROID_REMOVED_PERMISSIONS),
+    `found ${removed.join(', ')}`,
+  );
+  check(
+    'Android: the icon font is built in (assets/fonts/Ionicons.ttf: the glyphs draw as text in it)',
+    fs.existsSync(path.join(main, 'assets/fonts/Ionicons.ttf')),
+  );
+
+  const readStorage = permissions.filter((p) => p['android:name'] === 'android.permission.READ_EXTERNAL_STORAGE');
+  check(
+    'Android: READ_EXTERNAL_STORAGE up to API 32 only',
+    readStorage.length === 1 && readStorage[0]['android:maxSdkVersion'] === '32',
+    `found ${JSON.stringify(readStorage)}`,
+  );
+
   if (!storagePlugin) {
     console.log('  skip  Android storage declarations (plugins/withStorageDeclarations.js not there yet)');
     return;
   }
-  const permissions = elements(manifest, 'uses-permission');
   const write = permissions.filter((p) => p['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE');
   check(
     'Android: WRITE_EXTERNAL_STORAGE up to API 29 only',
     write.length === 1 && write[0]['android:maxSdkVersion'] === '29',
     `found ${JSON.stringify(write)}`,
   );
-  check(
-    'Android: MANAGE_EXTERNAL_STORAGE only as a removal marker',
-    permissions
-      .filter((p) => p['android:name'] === 'android.permission.MANAGE_EXTERNAL_STORAGE')
-      .every((p) => p['tools:node'] === 'remove'),
-  );
-  for (const blocked of ['android.permission.RECORD_AUDIO', 'android.permission.CAMERA']) {
-    check(
-      `Android: no ${blocked.split('.').pop()} (the app never records or takes pictures)`,
-      permissions.filter((p) => p['android:name'] === blocked).every((p) => p['tools:node'] === 'remove'),
-    );
-  }
-  const application = elements(manifest, 'application')[0] ?? {};
+  const applicationAttrs = attrs(application ? [application] : [])[0] ?? {};
   check(
     'Android: requestLegacyExternalStorage on the application',
-    application['android:requestLegacyExternalStorage'] === 'true',
-    `found ${application['android:requestLegacyExternalStorage']}`,
+    applicationAttrs['android:requestLegacyExternalStorage'] === 'true',
+    `found ${applicationAttrs['android:requestLegacyExternalStorage']}`,
   );
 }
 
-function checkIos(dir: string, appIds: { ios: string }, storagePlugin: boolean): void {
+/** `<n>-<id>.apps.googleusercontent.com` reversed, as the Google sign-in SDK looks it up. */
+function googleUrlScheme(clientId: string): string {
+  return `com.googleusercontent.apps.${clientId.replace(/\.apps\.googleusercontent\.com$/, '')}`;
+}
+
+/** Required-reason API categories and the reasons that the app and its libraries need declared. */
+const REQUIRED_REASONS: Record<string, string[]> = {
+  NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+  NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1', '0A2A.1', '3B52.1'],
+  NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
+  NSPrivacyAccessedAPICategoryDiskSpace: ['E174.1', '85F4.1'],
+};
+/** What the ads SDK collects, used for third-party advertising. */
+const AD_DATA_TYPES = ['DeviceID', 'AdvertisingData', 'ProductInteraction'].map((t) => `NSPrivacyCollectedDataType${t}`);
+
+function checkPrivacyManifest(iosDir: string): void {
+  const file = findFiles(iosDir, (f) => f.endsWith('/PrivacyInfo.xcprivacy') && !f.includes('/Pods/'))[0];
+  check('iOS: the app has a privacy manifest (PrivacyInfo.xcprivacy)', !!file);
+  if (!file) return;
+  const manifest = plist.parse(read(file)) as {
+    NSPrivacyTracking?: unknown;
+    NSPrivacyAccessedAPITypes?: { NSPrivacyAccessedAPIType?: string; NSPrivacyAccessedAPITypeReasons?: string[] }[];
+    NSPrivacyCollectedDataTypes?: {
+      NSPrivacyCollectedDataType?: string;
+      NSPrivacyCollectedDataTypeTracking?: unknown;
+      NSPrivacyCollectedDataTypePurposes?: string[];
+    }[];
+  };
+  const apis = manifest.NSPrivacyAccessedAPITypes ?? [];
+  for (const [category, reasons] of Object.entries(REQUIRED_REASONS)) {
+    const declared = apis.filter((a) => a.NSPrivacyAccessedAPIType === category).flatMap((a) => a.NSPrivacyAccessedAPITypeReasons ?? []);
+    check(
+      `iOS privacy manifest: ${category.replace('NSPrivacyAccessedAPICategory', '')} with ${reasons.join(', ')}`,
+      reasons.every((r) => declared.includes(r)),
+      `found ${declared.join(', ') || 'nothing'}`,
+    );
+  }
+  check('iOS privacy manifest: tracking declared (the ads may track once the user allows it)', manifest.NSPrivacyTracking === true);
+  const collected = manifest.NSPrivacyCollectedDataTypes ?? [];
+  const missing = AD_DATA_TYPES.filter(
+    (type) =>
+      !collected.some(
+        (c) =>
+          c.NSPrivacyCollectedDataType === type &&
+          c.NSPrivacyCollectedDataTypeTracking === true &&
+          (c.NSPrivacyCollectedDataTypePurposes ?? []).includes('NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising'),
+      ),
+  );
+  check('iOS privacy manifest: the data collected for ads (device id, advertising data, product interaction)', missing.length === 0, `missing ${missing.join(', ')}`);
+}
+
+/** The packages that autolinking would link into `platform`'s project. */
+async function linkedPackages(dir: string, platform: string): Promise<string[]> {
+  const expoModules = JSON.parse(await run('npx', ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'], dir, 60_000, { stdoutOnly: true }));
+  const community = JSON.parse(await run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', platform, '--json'], dir, 60_000, { stdoutOnly: true }));
+  return [...(expoModules.modules ?? []).map((m: { packageName: string }) => m.packageName), ...Object.keys(community.dependencies ?? {})];
+}
+
+function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string }, storagePlugin: boolean): void {
   const iosDir = path.join(dir, 'ios');
   const delegate = findFiles(iosDir, (f) => /AppDelegate\.(swift|mm?)$/.test(f) && !f.includes('/Pods/'))
     .map(read)
@@ -214,11 +302,40 @@ function checkIos(dir: string, appIds: { ios: string }, storagePlugin: boolean):
     `found ${items.length}; first difference at ${firstDiff}: ${String(items[firstDiff])} (expected ${SK_AD_NETWORK_ITEMS[firstDiff]})`,
   );
 
+  const scheme = googleUrlScheme(appIds.googleIosClientId);
+  const schemes = Array.isArray(info.CFBundleURLTypes)
+    ? (info.CFBundleURLTypes as { CFBundleURLSchemes?: unknown[] }[]).flatMap((t) => t.CFBundleURLSchemes ?? [])
+    : [];
   check(
-    'iOS: NSPhotoLibraryUsageDescription (the photo picker needs it)',
-    typeof info.NSPhotoLibraryUsageDescription === 'string' && info.NSPhotoLibraryUsageDescription.length > 0,
+    `iOS: the reversed iOS client id is a URL scheme (${scheme}), or Google sign-in throws`,
+    schemes.includes(scheme),
+    `found ${schemes.join(', ')}`,
   );
-  check('iOS: no camera or microphone usage declared', !('NSCameraUsageDescription' in info) && !('NSMicrophoneUsageDescription' in info));
+
+  const text = (key: string) => (typeof info[key] === 'string' ? (info[key] as string) : '');
+  check('iOS: NSPhotoLibraryUsageDescription (the photo picker needs it)', text('NSPhotoLibraryUsageDescription').length > 0);
+  check('iOS: NSPhotoLibraryAddUsageDescription (the share sheet can save a video)', text('NSPhotoLibraryAddUsageDescription').length > 0);
+  check(
+    'iOS: NSCameraUsageDescription says the camera is not used (the cropper links the camera API)',
+    /does not use the camera/.test(text('NSCameraUsageDescription')),
+    `found ${JSON.stringify(text('NSCameraUsageDescription'))}`,
+  );
+  check('iOS: no microphone usage declared', !('NSMicrophoneUsageDescription' in info));
+  check('iOS: ITSAppUsesNonExemptEncryption is false', info.ITSAppUsesNonExemptEncryption === false, `found ${String(info.ITSAppUsesNonExemptEncryption)}`);
+
+  const project = findFiles(iosDir, (f) => f.endsWith('/project.pbxproj')).map(read).join('\n');
+  check(
+    'iOS: the icon font is built in (UIAppFonts and the app target hold Ionicons.ttf)',
+    Array.isArray(info.UIAppFonts) && info.UIAppFonts.includes('Ionicons.ttf') && project.includes('Ionicons.ttf'),
+    `UIAppFonts ${JSON.stringify(info.UIAppFonts)}`,
+  );
+
+  checkPrivacyManifest(iosDir);
+  // The ads start-up asks for tracking, and iOS ends an app that asks without this text.
+  check(
+    'iOS: NSUserTrackingUsageDescription (the tracking prompt needs it)',
+    typeof info.NSUserTrackingUsageDescription === 'string' && info.NSUserTrackingUsageDescription.length > 0,
+  );
   if (!storagePlugin) {
     console.log('  skip  iOS file sharing declarations (plugins/withStorageDeclarations.js not there yet)');
     return;
@@ -229,6 +346,67 @@ function checkIos(dir: string, appIds: { ios: string }, storagePlugin: boolean):
     info.LSSupportsOpeningDocumentsInPlace === true,
     `found ${String(info.LSSupportsOpeningDocumentsInPlace)}`,
   );
+}
+
+/** The app's generated Info.plist. */
+function infoPlistOf(dir: string): Record<string, unknown> {
+  const file = findFiles(path.join(dir, 'ios'), (f) => f.endsWith('/Info.plist') && !f.includes('/Pods/'))[0];
+  return (file ? plist.parse(read(file)) : {}) as Record<string, unknown>;
+}
+
+/**
+ * Cleartext traffic: a release project allows none (Android says so outright, since Android 8 and older would
+ * allow it by default; iOS drops the template's local-network exception); a development one allows it, to reach
+ * the local cloud from any build type.
+ */
+/** The generated main manifest, read with the config plugins' own XML reader. */
+async function androidManifestOf(dir: string) {
+  return (await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'))).manifest;
+}
+
+async function checkTransport(dir: string, platform: string, production: boolean): Promise<void> {
+  const what = production ? 'release' : 'development';
+  if (platform === 'android') {
+    const manifest = await androidManifestOf(dir);
+    const cleartext = (attrs(manifest.application)[0] ?? {})['android:usesCleartextTraffic'];
+    check(
+      `Android ${what}: usesCleartextTraffic="${!production}" on the application`,
+      cleartext === String(!production),
+      `found ${cleartext}`,
+    );
+    return;
+  }
+  const ats = (infoPlistOf(dir).NSAppTransportSecurity ?? {}) as Record<string, unknown>;
+  const exceptions = Object.entries(ats).filter(([, v]) => v !== false).map(([k]) => k);
+  if (production) {
+    check('iOS release: App Transport Security allows no cleartext load', exceptions.length === 0, `allowed: ${exceptions.join(', ')}`);
+  } else {
+    check('iOS development: the local network is allowed', ats.NSAllowsLocalNetworking === true, JSON.stringify(ats));
+  }
+}
+
+/** The release projects, generated with a sample set of production settings: their ad ids and transport rules. */
+async function checkRelease(): Promise<void> {
+  const dir = scratchProject();
+  const env = { ...envWithout(), ...RELEASE_ENV };
+  for (const platform of ['android', 'ios']) {
+    console.log(`Release project (${platform}, APP_VARIANT=production, sample settings)`);
+    try {
+      await run('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], dir, 240_000, { env });
+    } catch (e) {
+      check(`${platform} release: expo prebuild`, false, (e as Error).message);
+      continue;
+    }
+    await checkTransport(dir, platform, true);
+    const declared =
+      platform === 'android'
+        ? attrs((await androidManifestOf(dir)).application?.[0]?.['meta-data']).find(
+            (m) => m['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
+          )?.['android:value']
+        : infoPlistOf(dir).GADApplicationIdentifier;
+    const expected = platform === 'android' ? RELEASE_ENV.EXPO_PUBLIC_AD_APP_ID_ANDROID : RELEASE_ENV.EXPO_PUBLIC_AD_APP_ID_IOS;
+    check(`${platform} release: the release ad app id is declared`, declared === expected, `found ${String(declared)}`);
+  }
 }
 
 /** Exports the phone bundles of `projectDir` and returns the .hbc files by platform. */
@@ -263,15 +441,15 @@ async function main(): Promise<void> {
   const withoutAds = values['without-ads'];
   const storagePlugin = fs.existsSync(path.join(root, 'plugins/withStorageDeclarations.js'));
 
-  console.log('Ad ids (AppConfig, with this environment)');
-  const bad = malformedAdIds(AppConfig.ads);
-  check('every ad id is in the ad network form', bad.length === 0, bad.join('; '));
-  const appIds = expectedAppIds();
-  check(
-    'the declared app ids are the ones AppConfig.ads holds',
-    appIds.android === AppConfig.ads.androidAppId && appIds.ios === AppConfig.ads.iosAppId,
-    `declared ${JSON.stringify(appIds)}, AppConfig ${AppConfig.ads.androidAppId} / ${AppConfig.ads.iosAppId}`,
-  );
+  // The build stops on settings that fail their schema; so does this check, naming them.
+  const variant = appVariant(process.env.APP_VARIANT);
+  const settings = checkSettings(process.env, variant);
+  console.log(`Settings: ${variant}, from this environment`);
+  const appIds = {
+    android: settings.EXPO_PUBLIC_AD_APP_ID_ANDROID,
+    ios: settings.EXPO_PUBLIC_AD_APP_ID_IOS,
+    googleIosClientId: settings.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID,
+  };
 
   // The bundles take longest: build them while the native projects are generated and checked.
   const bundles = exportBundles(root, ['android', 'ios']);
@@ -288,9 +466,19 @@ async function main(): Promise<void> {
       check(`${platform}: expo prebuild`, false, (e as Error).message);
       continue;
     }
-    if (platform === 'android') checkAndroid(dir, appIds, storagePlugin);
+    if (platform === 'android') await checkAndroid(dir, appIds, storagePlugin);
     else checkIos(dir, appIds, storagePlugin);
+    try {
+      const linked = await linkedPackages(dir, platform);
+      const webOnly = WEB_ONLY_PACKAGES.filter((p) => linked.includes(p));
+      check(`${platform}: links none of the browser-only modules (${WEB_ONLY_PACKAGES.join(', ')})`, webOnly.length === 0, `linked: ${webOnly.join(', ')}`);
+      check(`${platform}: links the ads and sign-in libraries`, ['react-native-google-mobile-ads', '@react-native-google-signin/google-signin'].every((p) => linked.includes(p)), `linked: ${linked.join(', ')}`);
+    } catch (e) {
+      check(`${platform}: autolinking resolves`, false, (e as Error).message);
+    }
+    await checkTransport(dir, platform, variant === 'production');
   }
+  await checkRelease();
 
   console.log('Hermes bundles');
   try {

@@ -55,7 +55,7 @@ export class SharedService {
     // The unit ids and ad objects come only after the store is observable.
     this.adUnitId = platformAdId('interstitial');
     this.adUnitId2_reward = platformAdId('rewarded');
-    // The SDK starts once per process, before any ad object exists.
+    // Consent gathering, and after it the SDK, start once per process, before any ad object exists.
     initMobileAds();
     this.interstitial = createInterstitial(this.adUnitId);
     this.rewardAd = createRewarded(this.adUnitId2_reward);

@@ -1,57 +1,12 @@
 // Compiled-in settings. Expo inlines only literal `process.env.EXPO_PUBLIC_NAME` reads at bundle time, so every
-// variable is spelled out; the defaults point at the local cloud so a plain build runs on a laptop.
+// variable is spelled out. The values arrive checked and normalised (development defaults filled in, trailing
+// slashes gone, the preview map as JSON): config/settings.js does that when the bundler starts (metro.config.js),
+// so this file holds no default, and a release bundle no local address.
 
-const PREVIEW_FILES = [
-  'squish_it.gif',
-  'melt-it.gif',
-  'crumble-it.gif',
-  'cake_it.gif',
-  'explode-it.gif',
-  'tada-it.gif',
-  'Deflate_it_mov.gif',
-  'dissolve_it.gif',
-  'inflate_it.gif',
-  'levitate_it.gif',
-  'decapitate_it.gif',
-  'eye_pop_it.gif',
-] as const;
-
-function orDefault(value: string | undefined, fallback: string): string {
-  return value !== undefined && value !== '' ? value : fallback;
-}
-
-const storageEmulator =
-  process.env.EXPO_PUBLIC_STORAGE_EMULATOR !== undefined ? process.env.EXPO_PUBLIC_STORAGE_EMULATOR : '127.0.0.1:9199';
-const storageBucket = orDefault(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, 'demo-kovi.appspot.com');
-
-/** Download addresses of the previews that the local object store seeds (stable tokens). */
-function localPreviewUrls(hostPort: string, bucket: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const file of PREVIEW_FILES) {
-    const base = file.replace(/\.gif$/, '');
-    out[file] =
-      `http://${hostPort}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent('image_gif/' + file)}` +
-      `?alt=media&token=kovi-preview-${base}`;
-  }
-  return out;
-}
-
-function parsePreviews(raw: string | undefined): Record<string, string> {
-  if (raw) {
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        const out: Record<string, string> = {};
-        for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-          if (typeof v === 'string') out[k] = v;
-        }
-        return out;
-      }
-    } catch {
-      // A malformed setting falls back to the local previews rather than breaking start-up.
-    }
-  }
-  return localPreviewUrls(storageEmulator || '127.0.0.1:9199', storageBucket);
+/** A value the bundler did not inline: the bundle was made without the project's metro.config.js. */
+function setting(name: string, value: string | undefined): string {
+  if (value === undefined) throw new Error(`${name} is missing from this bundle: build it with the project's metro.config.js`);
+  return value;
 }
 
 export interface FirebaseWebConfig {
@@ -93,42 +48,38 @@ export interface AppConfigShape {
 }
 
 export const AppConfig: AppConfigShape = {
-  dev_urlPrefix: orDefault(process.env.EXPO_PUBLIC_BACKEND_URL, 'http://127.0.0.1:8787/api'),
-  generation_urlPrefix: orDefault(process.env.EXPO_PUBLIC_GENERATION_URL, 'http://127.0.0.1:8788'),
-  cdn_urlPrefix: orDefault(process.env.EXPO_PUBLIC_CDN_URL, 'http://127.0.0.1:8789'),
-  history_urlPrefix: orDefault(process.env.EXPO_PUBLIC_HISTORY_URL, 'http://127.0.0.1:8790'),
-  storageEmulator,
+  dev_urlPrefix: setting('EXPO_PUBLIC_BACKEND_URL', process.env.EXPO_PUBLIC_BACKEND_URL),
+  generation_urlPrefix: setting('EXPO_PUBLIC_GENERATION_URL', process.env.EXPO_PUBLIC_GENERATION_URL),
+  cdn_urlPrefix: setting('EXPO_PUBLIC_CDN_URL', process.env.EXPO_PUBLIC_CDN_URL),
+  history_urlPrefix: setting('EXPO_PUBLIC_HISTORY_URL', process.env.EXPO_PUBLIC_HISTORY_URL),
+  storageEmulator: setting('EXPO_PUBLIC_STORAGE_EMULATOR', process.env.EXPO_PUBLIC_STORAGE_EMULATOR),
   firebase: {
-    apiKey: orDefault(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, 'demo-api-key'),
-    authDomain: orDefault(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, 'demo-kovi.firebaseapp.com'),
-    projectId: orDefault(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'demo-kovi'),
-    storageBucket,
-    messagingSenderId: orDefault(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, '000000000000'),
-    appId: orDefault(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, '1:000000000000:web:0000000000000000000000'),
-    measurementId: orDefault(process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID, 'G-DEMO000000'),
-  },
-  googleWebClientId: orDefault(
-    process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
-    '000000000000-web.apps.googleusercontent.com',
-  ),
-  googleIosClientId: orDefault(
-    process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID,
-    '000000000000-ios.apps.googleusercontent.com',
-  ),
-  assetsUrl: orDefault(process.env.EXPO_PUBLIC_ASSETS_URL, 'http://127.0.0.1:8791'),
-  effectPreviews: parsePreviews(process.env.EXPO_PUBLIC_EFFECT_PREVIEWS),
-  // Defaults are the ad network's public test ids.
-  ads: {
-    androidBanner: orDefault(process.env.EXPO_PUBLIC_AD_BANNER_ANDROID, 'ca-app-pub-3940256099942544/6300978111'),
-    iosBanner: orDefault(process.env.EXPO_PUBLIC_AD_BANNER_IOS, 'ca-app-pub-3940256099942544/2934735716'),
-    androidInterstitial: orDefault(
-      process.env.EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID,
-      'ca-app-pub-3940256099942544/1033173712',
+    apiKey: setting('EXPO_PUBLIC_FIREBASE_API_KEY', process.env.EXPO_PUBLIC_FIREBASE_API_KEY),
+    authDomain: setting('EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN', process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN),
+    projectId: setting('EXPO_PUBLIC_FIREBASE_PROJECT_ID', process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID),
+    storageBucket: setting('EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET', process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET),
+    messagingSenderId: setting(
+      'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+      process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
     ),
-    iosInterstitial: orDefault(process.env.EXPO_PUBLIC_AD_INTERSTITIAL_IOS, 'ca-app-pub-3940256099942544/4411468910'),
-    androidRewarded: orDefault(process.env.EXPO_PUBLIC_AD_REWARDED_ANDROID, 'ca-app-pub-3940256099942544/5224354917'),
-    iosRewarded: orDefault(process.env.EXPO_PUBLIC_AD_REWARDED_IOS, 'ca-app-pub-3940256099942544/1712485313'),
-    androidAppId: orDefault(process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID, 'ca-app-pub-3940256099942544~3347511713'),
-    iosAppId: orDefault(process.env.EXPO_PUBLIC_AD_APP_ID_IOS, 'ca-app-pub-3940256099942544~1458002511'),
+    appId: setting('EXPO_PUBLIC_FIREBASE_APP_ID', process.env.EXPO_PUBLIC_FIREBASE_APP_ID),
+    measurementId: setting('EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID', process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID),
+  },
+  googleWebClientId: setting('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID', process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
+  googleIosClientId: setting('EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID', process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID),
+  assetsUrl: setting('EXPO_PUBLIC_ASSETS_URL', process.env.EXPO_PUBLIC_ASSETS_URL),
+  effectPreviews: JSON.parse(setting('EXPO_PUBLIC_EFFECT_PREVIEWS', process.env.EXPO_PUBLIC_EFFECT_PREVIEWS)) as Record<
+    string,
+    string
+  >,
+  ads: {
+    androidBanner: setting('EXPO_PUBLIC_AD_BANNER_ANDROID', process.env.EXPO_PUBLIC_AD_BANNER_ANDROID),
+    iosBanner: setting('EXPO_PUBLIC_AD_BANNER_IOS', process.env.EXPO_PUBLIC_AD_BANNER_IOS),
+    androidInterstitial: setting('EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID', process.env.EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID),
+    iosInterstitial: setting('EXPO_PUBLIC_AD_INTERSTITIAL_IOS', process.env.EXPO_PUBLIC_AD_INTERSTITIAL_IOS),
+    androidRewarded: setting('EXPO_PUBLIC_AD_REWARDED_ANDROID', process.env.EXPO_PUBLIC_AD_REWARDED_ANDROID),
+    iosRewarded: setting('EXPO_PUBLIC_AD_REWARDED_IOS', process.env.EXPO_PUBLIC_AD_REWARDED_IOS),
+    androidAppId: setting('EXPO_PUBLIC_AD_APP_ID_ANDROID', process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID),
+    iosAppId: setting('EXPO_PUBLIC_AD_APP_ID_IOS', process.env.EXPO_PUBLIC_AD_APP_ID_IOS),
   },
 };

@@ -4,66 +4,11 @@ import Share from 'react-native-share';
 import { downloadVideoToDownloads, formatDateTime2, requestStoragePermissionAndroid11, shareVideo } from './download';
 import { sharedService } from './SharedService';
 
-// The file library and the share sheet ship no jest mocks. The stand-in file system keeps files in a map and, like
-// the real library, resolves every transfer that reached the server with its status, writing the file on 2xx only.
-jest.mock('@dr.pogodin/react-native-fs', () => {
-  const { Platform: P } = require('react-native');
-  const files = new Map<string, string>();
-  const answers = new Map<string, { status: number; body?: string } | Error>();
-  const held = new Map<string, (() => void)[]>();
-  return {
-    __esModule: true,
-    files,
-    answers,
-    /** Transfers of these addresses wait until `release(url)`. */
-    hold: (url: string) => held.set(url, []),
-    release: (url: string) => {
-      const waiting = held.get(url) ?? [];
-      held.delete(url);
-      waiting.forEach((go) => go());
-    },
-    reset: () => {
-      files.clear();
-      answers.clear();
-      held.clear();
-    },
-    get DownloadDirectoryPath() {
-      return P.OS === 'android' ? '/storage/emulated/0/Download' : '';
-    },
-    get DocumentDirectoryPath() {
-      return P.OS === 'android' ? '/data/user/0/com.koviart.videogenerator/files' : '/var/mobile/Containers/Data/Application/APP/Documents';
-    },
-    get CachesDirectoryPath() {
-      return P.OS === 'android' ? '/data/user/0/com.koviart.videogenerator/cache' : '/var/mobile/Containers/Data/Application/APP/Library/Caches';
-    },
-    exists: jest.fn(async (path: string) => files.has(path)),
-    unlink: jest.fn(async (path: string) => {
-      if (!files.delete(path)) throw new Error(`ENOENT: ${path}`);
-    }),
-    downloadFile: jest.fn(({ fromUrl, toFile }: { fromUrl: string; toFile: string }) => ({
-      jobId: 1,
-      promise: (async () => {
-        if (held.has(fromUrl)) await new Promise<void>((resolve) => held.get(fromUrl)!.push(resolve));
-        // As the native side does for an address it cannot parse.
-        if (!/^https?:\/\//.test(fromUrl)) throw new Error(`Invalid URL: ${fromUrl}`);
-        const answer = answers.get(fromUrl) ?? { status: 404 };
-        if (answer instanceof Error) throw answer;
-        if (answer.status >= 200 && answer.status < 300) files.set(toFile, answer.body ?? '');
-        return { jobId: 1, statusCode: answer.status, bytesWritten: answer.body?.length ?? 0 };
-      })(),
-    })),
-  };
-});
+// The share sheet ships no jest mock; the file library's stand-in (jest/mocks/reactNativeFs.ts) answers transfers as
+// its native sides do.
 jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
 
-const fs = jest.requireMock('@dr.pogodin/react-native-fs') as {
-  files: Map<string, string>;
-  answers: Map<string, { status: number; body?: string } | Error>;
-  hold(url: string): void;
-  release(url: string): void;
-  reset(): void;
-  downloadFile: jest.Mock;
-};
+const fs = jest.requireMock('@dr.pogodin/react-native-fs') as typeof import('../jest/mocks/reactNativeFs');
 const shareOpen = Share.open as jest.Mock;
 
 const VIDEO = 'http://127.0.0.1:8789/v1/job-1/kovi_seed123456.mp4';
@@ -206,7 +151,7 @@ describe('downloadVideoToDownloads', () => {
     await sharedService.downloadVideoToDownloads(VIDEO);
     const target = `${DOWNLOADS}/kovi_art_video_${STAMP}.mp4`;
     // The permission was denied, and the download went ahead anyway.
-    expect(fs.downloadFile).toHaveBeenCalledWith({ fromUrl: VIDEO, toFile: target });
+    expect(fs.downloadFile).toHaveBeenCalledWith({ fromUrl: VIDEO, toFile: target, begin: expect.any(Function) });
     await settle();
     expect(toast).not.toHaveBeenCalled();
 
@@ -226,6 +171,46 @@ describe('downloadVideoToDownloads', () => {
     expect(lines('error')).toEqual([['Download failed with status code:', status]]);
     expect(lines('info')).toEqual([]);
     expect([...fs.files.keys()]).toEqual([]);
+  });
+
+  // Android's file library rejects these with "Stream closed" rather than resolving with the status.
+  test.each([
+    ['Android', 303],
+    ['Android', 304],
+    ['iOS', 304],
+  ])('%s: an answer with status %i is the same failure, with its status', async (os, status) => {
+    if (os === 'Android') onAndroid(33);
+    fs.answers.set(VIDEO, { status });
+    await downloadVideoToDownloads(VIDEO);
+    await settle();
+    expect(lines('error')).toEqual([['Download failed with status code:', status]]);
+    if (os === 'Android') expect(toast.mock.calls).toEqual([['Video download was not successful.', ToastAndroid.LONG]]);
+    else expect(alert).toHaveBeenCalledWith('Video download was not successful.', undefined, undefined);
+    expect([...fs.files.keys()]).toEqual([]);
+  });
+
+  test.each([
+    ['Android 10', 29, 200, true],
+    ['Android 9', 28, 200, true],
+    ['Android 11', 30, 200, false],
+    ['Android 10', 29, 404, false],
+  ])('%s (API level %i), status %i: media-scanned %s', async (_name, version, status, scannedToo) => {
+    onAndroid(version);
+    fs.answers.set(VIDEO, { status, body: 'MP4' });
+    await downloadVideoToDownloads(VIDEO);
+    await settle();
+    const target = `${DOWNLOADS}/kovi_art_video_${STAMP}.mp4`;
+    expect(fs.scanned).toEqual(scannedToo ? [target] : []);
+  });
+
+  test('a failed media scan is a warning; the download still counts', async () => {
+    onAndroid(29);
+    (fs.scanFile as jest.Mock).mockRejectedValueOnce(new Error('scanner unavailable'));
+    await downloadVideoToDownloads(VIDEO);
+    await settle();
+    expect(toast).toHaveBeenCalledWith(expect.stringMatching(/^Video downloaded to: /), ToastAndroid.LONG);
+    expect(lines('warn')).toEqual([['Media scan failed:', 'scanner unavailable']]);
+    expect(lines('error')).toEqual([]);
   });
 
   test('never replaces an earlier download: same-second names get -1, -2, ...', async () => {
@@ -298,10 +283,16 @@ describe('shareVideo', () => {
     expect(shareOpen.mock.calls[0][0].url).toBe('file:///var/mobile/Containers/Data/Application/APP/Documents/sharedVideo.mp4');
   });
 
-  test('another status: logged and an alert, no sheet', async () => {
-    fs.answers.set(VIDEO, { status: 403 });
+  test.each([
+    ['iOS', 403],
+    ['Android', 403],
+    // Android's file library rejects this one with "Stream closed": it is still the non-200 outcome.
+    ['Android', 304],
+  ])('%s, status %i: logged and an alert, no sheet', async (os, status) => {
+    if (os === 'Android') onAndroid(34);
+    fs.answers.set(VIDEO, { status });
     await shareVideo(VIDEO, { checkEmpty: true });
-    expect(lines('error')).toEqual([['Download failed with status code:', 403]]);
+    expect(lines('error')).toEqual([['Download failed with status code:', status]]);
     expect(alert).toHaveBeenCalledWith('Download Failed', 'Video download was not successful.', undefined);
     expect(shareOpen).not.toHaveBeenCalled();
   });

@@ -3,7 +3,15 @@ import { localDateFields } from './dates';
 import { log, errorMessage } from './log';
 import { showAlert } from '../platform/alert';
 import { showToast } from '../platform/toast';
-import { downloadsFolder, fileExists, removeFile, shareFolder, startDownload, type TransferResult } from '../platform/files';
+import {
+  downloadsFolder,
+  fileExists,
+  removeFile,
+  scanMediaFile,
+  shareFolder,
+  startDownload,
+  type TransferResult,
+} from '../platform/files';
 import { openShareSheet } from '../platform/share';
 import { MANAGE_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE, requestAndroidPermission } from '../platform/permissions';
 
@@ -103,6 +111,8 @@ async function reportDownload(done: Promise<TransferResult>, target: string): Pr
     if (statusCode === 200) {
       showToast('Video downloaded to: ' + target);
       log.info('Video downloaded to:', target);
+      // The video is there either way; a failed scan only delays it in the gallery.
+      await scanMediaFile(target).catch((e: unknown) => log.warn('Media scan failed:', errorMessage(e)));
       return;
     }
     log.error('Download failed with status code:', statusCode);

@@ -134,11 +134,17 @@ export async function generateVideo(
   try {
     await sharedService.getTokenUserId();
     const seed = drawSeed(deps.random);
-    const form = await buildGenerationForm(
+    const { form, release } = await buildGenerationForm(
       { effect: host.selectedEffect, imageUrl: uri, seed, userId: sharedService.userId },
       deps.appendFilePart,
     );
-    const body = await requestGeneration(form, sharedService.token);
+    let body: unknown;
+    try {
+      body = await requestGeneration(form, sharedService.token);
+    } finally {
+      // The photo's local copy (phones) is only needed while the request is sent.
+      await release();
+    }
     log.debug('응답 데이터:', body);
     const jobId = jobIdOf(body);
     const videoUrl = resultAddress(encodePathSegment(String(jobId)), seed);

@@ -3,6 +3,8 @@
 // element that carries the player.
 import React, { forwardRef, useEffect, useImperativeHandle, useMemo } from 'react';
 import { View } from 'react-native';
+// The one AppState fake (jest/setup.ts puts it in place of React Native's): its listeners hear the moves below.
+import { setAppState } from './appState';
 
 type Listener = (...args: any[]) => void;
 
@@ -69,6 +71,36 @@ export class FakeVideoPlayer {
 export const players: FakeVideoPlayer[] = [];
 export function resetPlayers(): void {
   players.length = 0;
+  failingSources.clear();
+}
+
+// Players shown in a view right now: the native module keeps the same table and pauses through it.
+const attached = new Map<FakeVideoPlayer, number>();
+
+/**
+ * The system pauses the app (Android: the activity pauses for a share chooser, a permission screen or Home; iOS: the
+ * app goes to the background). As expo-video 56.1.4 does, every playing player that is shown is paused natively:
+ * android/src/main/java/expo/modules/video/managers/VideoManager.kt `onAppBackgrounded` -> `handleVideoPause`
+ * ("if (player.isPlaying) player.pause()"); ios/VideoManager.swift `onAppBackgrounded` ("player.ref.pause()").
+ * These pauses are not the app's calls, so they do not appear in `calls`.
+ */
+export function systemPausesApp(): void {
+  for (const p of attached.keys()) p.playing = false;
+  setAppState('background');
+}
+
+/**
+ * The app is back in front. Nothing is resumed natively: Android's `onAppForegrounded` (VideoManager.kt) only tells
+ * its listeners (picture-in-picture), iOS's (VideoManager.swift) only reloads items that failed meanwhile.
+ */
+export function systemResumesApp(): void {
+  setAppState('active');
+}
+
+// Sources whose load fails at once, before anyone can listen (a fast 404): the player is created in error.
+const failingSources = new Set<string>();
+export function failOnLoad(uri: string): void {
+  failingSources.add(uri);
 }
 export function lastPlayer(): FakeVideoPlayer {
   const p = players[players.length - 1];
@@ -82,6 +114,8 @@ function sourceKey(source: unknown): string {
 
 export function createVideoPlayer(source: unknown): FakeVideoPlayer {
   const p = new FakeVideoPlayer(typeof source === 'string' ? { uri: source } : source);
+  // The native player starts loading as soon as it exists; its statusChange went out to no listener yet.
+  if (failingSources.has((p.source as { uri?: string }).uri ?? '')) p.status = 'error';
   players.push(p);
   return p;
 }
@@ -112,6 +146,16 @@ export const VideoView = forwardRef<{ nativeRef: { current: unknown } }, Record<
     return el;
   }, []);
   useImperativeHandle(ref, () => ({ nativeRef: { current: element } }), [element]);
+  const player = props.player as FakeVideoPlayer | undefined;
+  useEffect(() => {
+    if (!player) return undefined;
+    attached.set(player, (attached.get(player) ?? 0) + 1);
+    return () => {
+      const n = (attached.get(player) ?? 1) - 1;
+      if (n > 0) attached.set(player, n);
+      else attached.delete(player);
+    };
+  }, [player]);
   return React.createElement(View, { ...props, testID: 'expo-video-view' });
 });
 

@@ -128,6 +128,8 @@ export async function measurePipeline(runs = 20): Promise<PipelineFigures> {
 
 async function measure(runs: number): Promise<PipelineFigures> {
   const { startDevcloud } = load<typeof import('../../devcloud')>('../../devcloud');
+  // The settings as a build inlines them (metro.config.js does this for the bundler).
+  load<typeof import('../../config/settings')>('../../config/settings').applySettings(process.env);
   const { AppConfig } = load<typeof import('../../services/config')>('../../services/config');
   const { httpClient } = load<typeof import('../../services/http')>('../../services/http');
   const http = await httpClient();

@@ -43,14 +43,15 @@ import { startBenchCloud, type BenchCloud } from './bench-cloud';
 import { describePipeline, measurePipeline } from './bench-pipeline';
 import { measureFirstFrame } from './bench-firstframe';
 import { appFlow, baselineFlow, measureLaterScreen, type LaterScreenResult } from './bench-later';
-import { serveStatic, type StaticServer } from './bench-serve';
+import { serveStatic, type StaticServer } from '../../devcloud/static';
 import { VIEWPORT } from '../../e2e/chromium';
 import { coldLoad, launchBrowser, median, scriptsBeforePaint, type ColdLoad } from './bench-web';
 
+// The release targets against the bare app on the same SDK.
 const TARGETS = {
-  fcp: 1.15,
-  startGzip: 1.3,
-  hermes: 1.55,
+  fcp: 1.1,
+  startGzip: 1.1,
+  hermes: 1.45,
   pipelineMs: 30,
   firstFrameMs: 500,
 };

@@ -1,6 +1,6 @@
 import { AppConfig } from '../config';
 import { http } from '../http';
-import type { AppendFilePart } from '../../platform/fileParts.types';
+import type { AppendFilePart, ReleaseFilePart } from '../../platform/fileParts.types';
 
 /** A fresh six-digit seed: 100000 to 999999, uniformly. */
 export function drawSeed(random: () => number = Math.random): number {
@@ -27,17 +27,21 @@ export interface GenerationInput {
 
 /**
  * The multipart form of a generation request, parts in the API's order. The photo is always declared as
- * "test2.png" of type image/png, whatever its real format.
+ * "test2.png" of type image/png, whatever its real format. `release` gives back what the photo part held on to:
+ * call it once the request has ended.
  */
-export async function buildGenerationForm(input: GenerationInput, appendFilePart: AppendFilePart): Promise<FormData> {
+export async function buildGenerationForm(
+  input: GenerationInput,
+  appendFilePart: AppendFilePart,
+): Promise<{ form: FormData; release: ReleaseFilePart }> {
   const form = new FormData();
   form.append('koviffect', input.effect);
   form.append('promptText', 'kovi');
-  await appendFilePart(form, 'image', { uri: input.imageUrl, name: 'test2.png', type: 'image/png' });
+  const release = await appendFilePart(form, 'image', { uri: input.imageUrl, name: 'test2.png', type: 'image/png' });
   form.append('model', '1.5');
   form.append('options', generationOptions(input.seed));
   form.append('userId', input.userId == null ? '' : String(input.userId));
-  return form;
+  return { form, release };
 }
 
 /** POST /generate/v1.5; resolves with the answer's body. */

@@ -1,0 +1,90 @@
+// The local cloud's command line, shared by devcloud/main.ts and the check that `npm start` runs before its web
+// build, so that help, bad flags and a running instance are answered before anything is built.
+import path from 'path';
+import { parseArgs } from 'util';
+import type { DevcloudOptions } from './index';
+import { checkFree, checkPorts } from './lock';
+import { DEFAULT_PORTS } from './ports';
+
+export const USAGE = `usage: npm start -- [--data DIR] [--fresh] [--publish-delay MS] [--web-root DIR] [--faults] [--quiet]
+  (npm start builds the web app and serves it with --web-root; npm run devcloud -- takes the same options
+  and starts the local cloud alone)
+
+  --data DIR          data folder (default .data/devcloud); a restart keeps everything in it
+  --fresh             empty the data folder first
+  --publish-delay MS  delay before a generated video is published (default 15000)
+  --web-root DIR      serve this web build on http://127.0.0.1:${DEFAULT_PORTS.web}
+  --faults            enable the test switch on http://127.0.0.1:${DEFAULT_PORTS.control}
+  --quiet             no request log lines
+  --help              this text
+`;
+
+export class UsageError extends Error {}
+
+export type Command = { help: true } | { help: false; options: DevcloudOptions };
+
+export function parseCommandLine(argv: string[]): Command {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        data: { type: 'string' },
+        fresh: { type: 'boolean' },
+        'publish-delay': { type: 'string' },
+        'web-root': { type: 'string' },
+        faults: { type: 'boolean' },
+        quiet: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  if (values.help) return { help: true };
+  const options: DevcloudOptions = { dataDir: values.data ?? '.data/devcloud' };
+  for (const [flag, v] of [['--data', values.data], ['--web-root', values['web-root']], ['--publish-delay', values['publish-delay']]] as const) {
+    if (v !== undefined && (v === '' || v.startsWith('-'))) throw new UsageError(`${flag} needs a value`);
+  }
+  if (values.fresh) options.fresh = true;
+  if (values['publish-delay'] !== undefined) {
+    const ms = Number(values['publish-delay']);
+    if (!/^\d+$/.test(values['publish-delay']) || !Number.isSafeInteger(ms)) {
+      throw new UsageError('--publish-delay needs a whole number of milliseconds');
+    }
+    options.publishDelayMs = ms;
+  }
+  if (values['web-root'] !== undefined) options.webRoot = path.resolve(values['web-root']);
+  if (values.faults) options.faults = true;
+  if (values.quiet) options.quiet = true;
+  return { help: false, options };
+}
+
+/** Says why a start with these options would fail now (another instance on the folder, a port taken), or nothing. */
+export async function preflight(options: DevcloudOptions): Promise<void> {
+  checkFree(path.resolve(options.dataDir));
+  const ports: Record<string, number> = { ...DEFAULT_PORTS, ...options.ports };
+  if (!options.webRoot) delete ports.web;
+  if (!options.faults) delete ports.control;
+  await checkPorts(ports);
+}
+
+/**
+ * Parses the command line and answers --help (exit 0) and bad flags (exit 2) itself; the options otherwise.
+ */
+export function optionsOrExit(argv: string[]): DevcloudOptions {
+  try {
+    const command = parseCommandLine(argv);
+    if (command.help) {
+      process.stdout.write(USAGE);
+      process.exit(0);
+    }
+    return command.options;
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`${e.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}

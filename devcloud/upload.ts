@@ -1,0 +1,187 @@
+// The object store's upload protocol as the Firebase JS SDK speaks it: resumable sessions (start, chunks, query,
+// finalize) and the one-request multipart upload. Bodies stream to disk under the shared budget for bodies in
+// flight; nothing is held in memory whole.
+import { FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'fs';
+import { IncomingMessage } from 'http';
+import { BodyBudget, HttpError, drain, readBody } from './http';
+import { readRelated } from './multipart';
+import { sendJson } from './server';
+import { ObjectStore, SessionRow, Writable, checkObjectName, md5OfFile, parseMetadataJson, parseWritable, removeQuietly } from './store';
+
+export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
+const MAX_METADATA_BYTES = 64 * 1024;
+const MAX_CHUNK_BYTES = 17 * 1024 * 1024; // the SDK's chunks grow to 16 MiB
+const TOO_LARGE = 'object larger than 25 MB';
+
+/** The body's chunks; stopping early leaves the connection open, so that a refusal can still be answered. */
+function bodyOf(req: IncomingMessage): AsyncIterable<Buffer> {
+  return req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>;
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function declaredLength(req: FastifyRequest): number | null {
+  const n = Number(header(req, 'content-length'));
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+function sameName(queryName: string | null, bodyName: unknown): void {
+  if (queryName !== null && bodyName !== undefined && bodyName !== queryName) {
+    throw new HttpError(400, 'object name in the address and in the metadata differ');
+  }
+}
+
+export async function startResumable(store: ObjectStore, req: FastifyRequest, reply: FastifyReply, bucket: string, queryName: string | null, origin: string) {
+  const declaredRaw = header(req, 'x-goog-upload-header-content-length');
+  let declared: number | null = null;
+  if (declaredRaw !== undefined) {
+    if (!/^\d{1,12}$/.test(declaredRaw)) throw new HttpError(400, 'invalid X-Goog-Upload-Header-Content-Length');
+    declared = Number(declaredRaw);
+    if (declared > MAX_OBJECT_BYTES) throw new HttpError(413, TOO_LARGE);
+  }
+  const body = parseMetadataJson(await readBody(req.raw, MAX_METADATA_BYTES));
+  const name = checkObjectName(queryName ?? body.name);
+  sameName(queryName, body.name);
+  const meta = parseWritable(body, header(req, 'x-goog-upload-header-content-type'));
+  const id = store.startSession(bucket, name, meta, declared, MAX_OBJECT_BYTES);
+  const uploadUrl =
+    `${origin}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}` +
+    `&upload_id=${encodeURIComponent(id)}&upload_protocol=resumable`;
+  return sendJson(reply, 200, {}, {
+    'X-Goog-Upload-Status': 'active',
+    'X-Goog-Upload-URL': uploadUrl,
+    'X-Goog-Upload-Chunk-Granularity': '262144',
+  });
+}
+
+/** Writes one chunk at `offset` of the session's part file, streaming; returns the bytes written. */
+async function writeChunk(file: string, req: IncomingMessage, offset: number, room: number, sync: boolean): Promise<number> {
+  const fh = await fs.promises.open(file, 'r+');
+  let written = 0;
+  try {
+    // A chunk sent again after a network error repeats its offset: rewrite from there.
+    await fh.truncate(offset);
+    for await (const chunk of bodyOf(req)) {
+      if (written + chunk.length > room) throw new HttpError(413, TOO_LARGE);
+      await fh.write(chunk, 0, chunk.length, offset + written);
+      written += chunk.length;
+    }
+    if (sync) await fh.sync();
+  } catch (e) {
+    await fh.truncate(offset).catch(() => undefined);
+    throw e;
+  } finally {
+    await fh.close();
+  }
+  return written;
+}
+
+export async function sessionCommand(store: ObjectStore, budget: BodyBudget, req: FastifyRequest, reply: FastifyReply, bucket: string, id: string) {
+  const commands = (header(req, 'x-goog-upload-command') ?? '')
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter(Boolean);
+  if (commands.length === 0) throw new HttpError(400, 'missing X-Goog-Upload-Command');
+  await store.withLock(id, async () => {
+    let s = store.session(id);
+    if (!s || s.bucket !== bucket) {
+      await drain(req.raw);
+      throw new HttpError(404, 'upload session not found or expired');
+    }
+    s = recoverFinished(store, s);
+    const session = s;
+    const finalAnswer = () => {
+      const row = store.get(session.bucket, session.name);
+      return sendJson(reply, 200, row ? store.metadata(row) : {}, {
+        'X-Goog-Upload-Status': 'final',
+        'X-Goog-Upload-Size-Received': String(session.received),
+      });
+    };
+    if (commands.includes('cancel')) {
+      await drain(req.raw);
+      store.dropSession(id);
+      return sendJson(reply, 200, {}, { 'X-Goog-Upload-Status': 'cancelled' });
+    }
+    if (commands.includes('query')) {
+      await drain(req.raw);
+      if (s.status === 'final') return finalAnswer();
+      return sendJson(reply, 200, {}, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(s.received) });
+    }
+    if (!commands.includes('upload') && !commands.includes('finalize')) throw new HttpError(400, 'unknown upload command');
+    if (s.status === 'final') {
+      await drain(req.raw);
+      return finalAnswer();
+    }
+    const offsetRaw = header(req, 'x-goog-upload-offset');
+    if (offsetRaw === undefined || !/^\d{1,12}$/.test(offsetRaw)) throw new HttpError(400, 'missing or invalid X-Goog-Upload-Offset');
+    const offset = Number(offsetRaw);
+    if (offset > s.received) throw new HttpError(400, `offset ${offset} is beyond the ${s.received} bytes received`);
+    const room = Math.min(MAX_CHUNK_BYTES, MAX_OBJECT_BYTES - offset);
+    const declared = declaredLength(req);
+    if (declared !== null && declared > room) throw new HttpError(413, TOO_LARGE);
+    const finalize = commands.includes('finalize');
+    const file = store.sessionFile(id);
+    if (!fs.existsSync(file)) {
+      store.dropSession(id);
+      throw new HttpError(404, 'upload session lost its data; start the upload again');
+    }
+    const release = await budget.acquire(declared ?? room);
+    let received: number;
+    try {
+      received = offset + (await writeChunk(file, req.raw, offset, room, finalize));
+    } finally {
+      release();
+    }
+    if (s.declared_size !== null && received > s.declared_size) throw new HttpError(400, 'more bytes than the upload declared');
+    if (!finalize) {
+      store.setProgress(id, received, 'active');
+      return sendJson(reply, 200, {}, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(received) });
+    }
+    if (s.declared_size !== null && received !== s.declared_size) {
+      store.setProgress(id, received, 'active');
+      throw new HttpError(400, `upload finalized at ${received} bytes but ${s.declared_size} were declared`);
+    }
+    const md5 = await md5OfFile(file);
+    // The synced part file becomes the object, and the session is final in the same transaction; the session
+    // row stays answerable until it expires.
+    const row = store.commit(s.bucket, s.name, file, received, md5, JSON.parse(s.metadata) as Writable, undefined, id);
+    return sendJson(reply, 200, store.metadata(row), { 'X-Goog-Upload-Status': 'final', 'X-Goog-Upload-Size-Received': String(received) });
+  });
+}
+
+/**
+ * A session whose part file became its object without the session being marked final (a data folder from a
+ * version that did those in two steps, stopped between them): the object answers for it.
+ */
+function recoverFinished(store: ObjectStore, s: SessionRow): SessionRow {
+  if (s.status === 'final' || fs.existsSync(store.sessionFile(s.id))) return s;
+  const row = store.get(s.bucket, s.name);
+  if (!row || Number(row.generation) / 1000 < s.updated_at) return s;
+  store.setProgress(s.id, row.size, 'final');
+  return { ...s, received: row.size, status: 'final' };
+}
+
+export async function multipartUpload(store: ObjectStore, budget: BodyBudget, req: FastifyRequest, reply: FastifyReply, bucket: string, queryName: string | null) {
+  const type = header(req, 'content-type') ?? '';
+  if (!/^multipart\/related\b/i.test(type)) throw new HttpError(400, 'multipart upload needs Content-Type multipart/related');
+  const limit = MAX_OBJECT_BYTES + MAX_METADATA_BYTES + 16 * 1024;
+  const declared = declaredLength(req);
+  if (declared !== null && declared > limit) throw new HttpError(413, TOO_LARGE);
+  const release = await budget.acquire(declared ?? limit);
+  const tmp = store.tempFile();
+  try {
+    const parts = await readRelated(bodyOf(req.raw), type, tmp, MAX_METADATA_BYTES, MAX_OBJECT_BYTES);
+    const meta = parseMetadataJson(parts.meta);
+    const name = checkObjectName(queryName ?? meta.name);
+    sameName(queryName, meta.name);
+    const row = store.commit(bucket, name, tmp, parts.size, parts.md5, parseWritable(meta, parts.dataType));
+    return sendJson(reply, 200, store.metadata(row));
+  } finally {
+    release();
+    removeQuietly(tmp);
+  }
+}

@@ -1,0 +1,101 @@
+// @dr.pogodin/react-native-fs ships no jest mock. This stand-in keeps files in a map and answers transfers as the
+// library's native sides do (version 2.40.3; the platform is read at call time, so a test can switch it):
+// - every transfer that reached the server reports its status; the file is written on 2xx only
+//   (android/.../Downloader.kt `download`: "if (statusCode in 200..299)"; ios/Downloader.mm
+//   `didFinishDownloadingToURL`: "if([_statusCode integerValue] >= 200 && [_statusCode integerValue] < 300)");
+// - on Android any other status below 400 rejects with "Stream closed" instead: Downloader.kt reads the body from
+//   `connection.errorStream`, which HttpURLConnection leaves null below 400, and `BufferedInputStream(null)` throws on
+//   the first read. The `begin` callback has already been told the status by then (`onDownloadBegin`);
+// - `scanFile` asks Android's media scanner (ReactNativeFsModule.kt `scanFile`); iOS rejects it as not implemented
+//   (ios/ReactNativeFs.mm `scanFile`).
+import { Platform } from 'react-native';
+
+type Answer = { status: number; body?: string } | Error;
+type BeginResult = { jobId: number; statusCode: number; contentLength: number; headers: Record<string, string> };
+type DownloadOptions = { fromUrl: string; toFile: string; begin?: (r: BeginResult) => void; readTimeout?: number };
+
+export const files = new Map<string, string>();
+/** What the server answers for each address; anything unlisted is a 404. An Error is a transfer that breaks off. */
+export const answers = new Map<string, Answer>();
+/** Paths handed to the media scanner, in order. */
+export const scanned: string[] = [];
+const held = new Map<string, (() => void)[]>();
+let lastJobId = 0;
+
+/** Transfers of these addresses wait until `release(url)`. */
+export function hold(url: string): void {
+  held.set(url, []);
+}
+export function release(url: string): void {
+  const waiting = held.get(url) ?? [];
+  held.delete(url);
+  waiting.forEach((go) => go());
+}
+export function reset(): void {
+  files.clear();
+  folders.clear();
+  answers.clear();
+  held.clear();
+  scanned.length = 0;
+}
+
+const android = () => Platform.OS === 'android';
+const APP = '/data/user/0/com.koviart.videogenerator';
+const IOS_APP = '/var/mobile/Containers/Data/Application/APP';
+
+// The folders depend on the platform of the moment, so they are getters.
+export const DownloadDirectoryPath = '';
+Object.defineProperty(exports, 'DownloadDirectoryPath', { get: () => (android() ? '/storage/emulated/0/Download' : '') });
+export const DocumentDirectoryPath = '';
+Object.defineProperty(exports, 'DocumentDirectoryPath', { get: () => (android() ? `${APP}/files` : `${IOS_APP}/Documents`) });
+export const CachesDirectoryPath = '';
+Object.defineProperty(exports, 'CachesDirectoryPath', { get: () => (android() ? `${APP}/cache` : `${IOS_APP}/Library/Caches`) });
+
+/** Folders made by `mkdir`. */
+export const folders = new Set<string>();
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+const isSystemFolder = (path: string) =>
+  [exports.DownloadDirectoryPath, exports.DocumentDirectoryPath, exports.CachesDirectoryPath].includes(path);
+
+export const exists = jest.fn(async (path: string) => files.has(path) || folders.has(path));
+
+export const mkdir = jest.fn(async (path: string) => {
+  folders.add(path);
+});
+
+// Removes a file, or a folder with everything in it (ReactNativeFsModule.kt `unlink` -> `deleteRecursive`).
+export const unlink = jest.fn(async (path: string) => {
+  if (folders.delete(path)) {
+    for (const f of [...files.keys()]) if (f.startsWith(`${path}/`)) files.delete(f);
+    return;
+  }
+  if (!files.delete(path)) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
+});
+
+export const scanFile = jest.fn(async (path: string) => {
+  if (!android()) throw Object.assign(new Error('Method not implemented: scanFile()'), { code: 'NOT_IMPLEMENTED' });
+  scanned.push(path);
+  return `content://media/external/file/${scanned.length}`;
+});
+
+export const downloadFile = jest.fn(({ fromUrl, toFile, begin }: DownloadOptions) => {
+  const jobId = ++lastJobId;
+  return {
+    jobId,
+    promise: (async () => {
+      if (held.has(fromUrl)) await new Promise<void>((resolve) => held.get(fromUrl)!.push(resolve));
+      // As the native side does for an address it cannot parse.
+      if (!/^https?:\/\//.test(fromUrl)) throw new Error(`Invalid URL: ${fromUrl}`);
+      const answer = answers.get(fromUrl) ?? { status: 404 };
+      if (answer instanceof Error) throw answer;
+      begin?.({ jobId, statusCode: answer.status, contentLength: answer.body?.length ?? -1, headers: {} });
+      const ok = answer.status >= 200 && answer.status < 300;
+      // Android's FileOutputStream and iOS's moveItemAtURL both need the folder to exist.
+      const folder = parentOf(toFile);
+      if (ok && !folders.has(folder) && !isSystemFolder(folder)) throw new Error(`ENOENT: no such file or directory, open '${toFile}'`);
+      if (ok) files.set(toFile, answer.body ?? '');
+      else if (android() && answer.status < 400) throw new Error('Stream closed');
+      return { jobId, statusCode: answer.status, bytesWritten: ok ? (answer.body?.length ?? 0) : 0 };
+    })(),
+  };
+});

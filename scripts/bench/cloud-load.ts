@@ -1,0 +1,397 @@
+// Load on the local cloud, on loopback, in bounded loops: concurrent generations, concurrent uploads of 3 MB
+// (resumable, chunked as the Firebase SDK does) and 25 MB (one request each), and the history of a user with
+// 100,000 posted records. For each row: the cloud process's peak RSS, the 5xx answers, and how long a request to
+// another service took meanwhile (one every 25 ms).
+//
+// Run: npm run load:cloud [-- --rows generations,uploads3,uploads25,history] [--generations 250] [--uploads 50]
+//      [--records 100000]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import * as jpeg from 'jpeg-js';
+import { drawSamplePicture } from '../../devcloud/sample';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const BUCKET = 'demo-kovi.appspot.com';
+const EPHEMERAL = { backend: 0, generation: 0, content: 0, history: 0, storage: 0, assets: 0, control: 0, web: 0 };
+
+type Urls = { backend: string; generation: string; content: string; history: string; storage: string };
+
+interface RowResult {
+  row: string;
+  requests: number;
+  statuses: Record<string, number>;
+  fiveXx: number;
+  errors: number;
+  seconds: number;
+  rssPeakMb: number;
+  probe: { count: number; maxMs: number; p99Ms: number; fiveXx: number };
+  note?: string;
+}
+
+// ---- the cloud in its own process, so that its memory is measured alone --------------------------------------
+
+async function startCloud(dataDir: string): Promise<{ child: ChildProcess; urls: Urls }> {
+  const script = `
+    const { startDevcloud } = require('./devcloud');
+    startDevcloud({ dataDir: ${JSON.stringify(dataDir)}, fresh: true, quiet: true, publishDelayMs: 0, ports: ${JSON.stringify(EPHEMERAL)} })
+      .then((c) => { process.stdout.write(JSON.stringify(c.urls) + '\\n'); process.on('SIGTERM', () => c.close().then(() => process.exit(0))); },
+            (e) => { process.stderr.write(e.message + '\\n'); process.exit(1); });`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const urls = await new Promise<Urls>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      text += c.toString();
+      const line = text.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line) as Urls);
+    });
+    child.on('exit', (code) => reject(new Error(`the cloud exited (${code})`)));
+  });
+  return { child, urls };
+}
+
+function rssKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
+
+/** Samples the process's RSS (and resets the kernel's peak mark when allowed) for one row. */
+function watchMemory(pid: number): () => number {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // not allowed here: the samples alone give the peak
+  }
+  let peak = rssKb(pid, 'VmRSS');
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rssKb(pid, 'VmRSS'));
+  }, 20);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, rssKb(pid, 'VmHWM')) / 1024;
+  };
+}
+
+// ---- requests ---------------------------------------------------------------------------------------------------
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function request(url: string, opts: { method?: string; headers?: Record<string, string | number>; body?: Buffer[] } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const r = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    r.on('error', reject);
+    for (const part of opts.body ?? []) r.write(part);
+    r.end();
+  });
+}
+
+class Tally {
+  readonly statuses: Record<string, number> = {};
+  errors = 0;
+  count(a: Answer | Error): void {
+    if (a instanceof Error) this.errors++;
+    else this.statuses[a.status] = (this.statuses[a.status] ?? 0) + 1;
+  }
+  get total(): number {
+    return Object.values(this.statuses).reduce((a, b) => a + b, 0) + this.errors;
+  }
+  get fiveXx(): number {
+    return Object.entries(this.statuses)
+      .filter(([s]) => Number(s) >= 500)
+      .reduce((a, [, n]) => a + n, 0);
+  }
+}
+
+async function counted(tally: Tally, p: Promise<Answer>): Promise<Answer | null> {
+  try {
+    const a = await p;
+    tally.count(a);
+    return a;
+  } catch (e) {
+    tally.count(e as Error);
+    return null;
+  }
+}
+
+// The probe runs in a process of its own, so that the load's own client work cannot delay it.
+const PROBE_SCRIPT = `
+  const http = require('http');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times = []; let fiveXx = 0; let stopped = false;
+  const once = () => new Promise((resolve) => {
+    const t = performance.now();
+    const r = http.get(process.argv[1], { agent }, (res) => {
+      res.resume();
+      res.on('end', () => { if (res.statusCode >= 500) fiveXx++; times.push(performance.now() - t); resolve(); });
+    });
+    r.on('error', () => { fiveXx++; times.push(performance.now() - t); resolve(); });
+  });
+  (async () => {
+    while (!stopped) { await once(); await new Promise((r) => setTimeout(r, 25)); }
+    times.sort((a, b) => a - b);
+    process.stdout.write(JSON.stringify({ count: times.length, maxMs: Math.round(times[times.length - 1] || 0),
+      p99Ms: Math.round(times[Math.floor(times.length * 0.99)] || 0), fiveXx }));
+    process.exit(0);
+  })();
+  process.stdin.on('data', () => { stopped = true; });
+  process.stdin.resume();`;
+
+/** One request to another service every 25 ms while a row runs, from its own process. */
+function probe(url: string): () => Promise<RowResult['probe']> {
+  const child = spawn(process.execPath, ['-e', PROBE_SCRIPT, url], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise((r) => child.once('exit', r));
+  return async () => {
+    child.stdin!.write('stop\n');
+    await exited;
+    return JSON.parse(out) as RowResult['probe'];
+  };
+}
+
+async function inBatches<T>(items: T[], concurrency: number, fn: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(concurrency, items.length) }, async () => {
+      while (next < items.length) await fn(items[next++]);
+    }),
+  );
+}
+
+// ---- rows -------------------------------------------------------------------------------------------------------
+
+function form(userId: number, seed: number, photo: Buffer): { body: Buffer[]; type: string } {
+  const b = `----load${seed}`;
+  const field = (name: string, value: string) => `--${b}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const options = JSON.stringify({ frameRate: 24, camera: {}, parameters: { guidanceScale: 12, motion: 1, seed, negativePrompt: '' }, extend: false });
+  return {
+    type: `multipart/form-data; boundary=${b}`,
+    body: [
+      Buffer.from(
+        field('koviffect', 'Squish') +
+          field('promptText', 'kovi') +
+          `--${b}\r\nContent-Disposition: form-data; name="image"; filename="test2.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      photo,
+      Buffer.from(`\r\n${field('model', '1.5')}${field('options', options)}${field('userId', String(userId))}--${b}--\r\n`),
+    ],
+  };
+}
+
+async function generations(urls: Urls, n: number, tally: Tally): Promise<string> {
+  const img = drawSamplePicture(300, 400);
+  const photo = Buffer.from(jpeg.encode({ width: 300, height: 400, data: Buffer.from(img.data) }, 85).data);
+  // A few jobs per token, as many users would send them.
+  const perToken = 5;
+  const creds = await Promise.all(
+    Array.from({ length: Math.ceil(n / perToken) }, async () => JSON.parse((await request(`${urls.backend}/tokensNew`)).body.toString()) as { token: string; userId: number }),
+  );
+  const accepted: { id: string; seed: number }[] = [];
+  await Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const { token, userId } = creds[Math.floor(i / perToken)];
+      const seed = 100000 + i;
+      const f = form(userId, seed, photo);
+      const sizes = f.body.reduce((s, p) => s + p.length, 0);
+      const a = await counted(
+        tally,
+        request(`${urls.generation}/generate/v1.5`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': f.type, 'Content-Length': sizes },
+          body: f.body,
+        }),
+      );
+      if (a?.status === 200) accepted.push({ id: (JSON.parse(a.body.toString()) as { data: { id: string } }).data.id, seed });
+    }),
+  );
+  // Every accepted job is rendered and published: bounded wait.
+  const deadline = Date.now() + 300_000;
+  let pending = [...accepted];
+  while (pending.length && Date.now() < deadline) {
+    const still: typeof pending = [];
+    await inBatches(pending, 32, async (job) => {
+      const a = await counted(tally, request(`${urls.content}/v1/${job.id}/kovi_seed${job.seed}.mp4`, { method: 'HEAD' }));
+      if (a?.status !== 200) still.push(job);
+    });
+    pending = still;
+    if (pending.length) await new Promise((r) => setTimeout(r, 500));
+  }
+  return `${accepted.length} accepted, ${accepted.length - pending.length} published`;
+}
+
+async function resumableUpload(urls: Urls, name: string, data: Buffer, tally: Tally): Promise<boolean> {
+  const start = await counted(
+    tally,
+    request(`http://${urls.storage}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': data.length,
+        'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+        'Content-Type': 'application/json; charset=utf-8',
+      },
+      body: [Buffer.from(JSON.stringify({ name, contentType: 'image/jpeg' }))],
+    }),
+  );
+  const url = start?.headers['x-goog-upload-url'];
+  if (typeof url !== 'string') return false;
+  // The SDK's chunks: 256 KiB, doubling after each success, at most 16 MiB.
+  let offset = 0;
+  let size = 256 * 1024;
+  while (offset < data.length) {
+    const chunk = data.subarray(offset, Math.min(data.length, offset + size));
+    const last = offset + chunk.length === data.length;
+    const a = await counted(
+      tally,
+      request(url, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Command': last ? 'upload, finalize' : 'upload', 'X-Goog-Upload-Offset': offset, 'Content-Length': chunk.length },
+        body: [chunk],
+      }),
+    );
+    if (a?.status !== 200) return false;
+    offset += chunk.length;
+    size = Math.min(size * 2, 16 * 1024 * 1024);
+  }
+  return true;
+}
+
+async function multipartUpload(urls: Urls, name: string, data: Buffer, tally: Tally): Promise<boolean> {
+  const b = 'load-boundary';
+  const head = Buffer.from(
+    `--${b}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType: 'image/jpeg' })}\r\n--${b}\r\nContent-Type: image/jpeg\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${b}--`);
+  const a = await counted(
+    tally,
+    request(`http://${urls.storage}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${b}`, 'Content-Length': head.length + data.length + tail.length },
+      body: [head, data, tail],
+    }),
+  );
+  return a?.status === 200;
+}
+
+async function uploads(urls: Urls, n: number, bytes: number, resumable: boolean, tally: Tally): Promise<string> {
+  const data = Buffer.alloc(bytes);
+  for (let i = 0; i < bytes; i += 4096) data[i] = i & 255;
+  const ok = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      (resumable ? resumableUpload : multipartUpload)(urls, `images/load-${bytes}-${i}.jpg`, data, tally),
+    ),
+  );
+  return `${ok.filter(Boolean).length} of ${n} stored`;
+}
+
+async function history(urls: Urls, records: number, tally: Tally): Promise<string> {
+  const uid = 'load@example.com';
+  const ids = Array.from({ length: records }, (_, i) => i);
+  await inBatches(ids, 32, (i) =>
+    counted(
+      tally,
+      request(`${urls.history}/videos`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: [Buffer.from(JSON.stringify({ uid, videoUrl: `http://127.0.0.1:8789/v1/job${i}/kovi_seed123456.mp4`, createdDT: new Date().toISOString() }))],
+      }),
+    ),
+  );
+  const lists: number[] = [];
+  let bytes = 0;
+  let length = 0;
+  for (let i = 0; i < 20; i++) {
+    const t = performance.now();
+    const a = await counted(tally, request(`${urls.history}/videos/${encodeURIComponent(uid)}`));
+    lists.push(performance.now() - t);
+    bytes = a?.body.length ?? 0;
+    length = a ? (JSON.parse(a.body.toString()) as unknown[]).length : 0;
+  }
+  return `${records} posted; the list answers ${length} records, ${(bytes / 1024).toFixed(0)} KB, in ${Math.round(Math.max(...lists))} ms at most`;
+}
+
+// ---- main -------------------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      rows: { type: 'string', default: 'generations,uploads3,uploads25,history' },
+      generations: { type: 'string', default: '250' },
+      uploads: { type: 'string', default: '50' },
+      records: { type: 'string', default: '100000' },
+      json: { type: 'boolean', default: false },
+    },
+  });
+  const rows = values.rows.split(',');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovi-cloud-load-'));
+  const { child, urls } = await startCloud(dataDir);
+  const results: RowResult[] = [];
+  const run = async (row: string, probeUrl: string, body: (tally: Tally) => Promise<string>) => {
+    if (!rows.includes(row)) return;
+    const tally = new Tally();
+    const memory = watchMemory(child.pid!);
+    const stopProbe = probe(probeUrl);
+    const t = performance.now();
+    const note = await body(tally);
+    const seconds = (performance.now() - t) / 1000;
+    const p = await stopProbe();
+    results.push({
+      row,
+      requests: tally.total,
+      statuses: tally.statuses,
+      fiveXx: tally.fiveXx,
+      errors: tally.errors,
+      seconds: Math.round(seconds * 10) / 10,
+      rssPeakMb: Math.round(memory()),
+      probe: p,
+      note,
+    });
+    process.stderr.write(`${row}: done\n`);
+  };
+  try {
+    const n = Number(values.uploads);
+    await run('generations', `${urls.history}/videos/probe@example.com`, (t) => generations(urls, Number(values.generations), t));
+    await run('uploads3', `${urls.backend}/tokensNew`, (t) => uploads(urls, n, 3 * 1024 * 1024, true, t));
+    await run('uploads25', `${urls.backend}/tokensNew`, (t) => uploads(urls, n, 25 * 1024 * 1024, false, t));
+    await run('history', `${urls.backend}/tokensNew`, (t) => history(urls, Number(values.records), t));
+  } finally {
+    agent.destroy();
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (values.json) {
+    process.stdout.write(`${JSON.stringify(results, null, 2)}\n`);
+    return;
+  }
+  process.stdout.write('| row | requests | statuses | 5xx | errors | s | RSS peak MB | other service: max / p99 ms (n, 5xx) | note |\n');
+  process.stdout.write('|---|---|---|---|---|---|---|---|---|\n');
+  for (const r of results) {
+    const statuses = Object.entries(r.statuses)
+      .map(([s, c]) => `${s}:${c}`)
+      .join(' ');
+    process.stdout.write(
+      `| ${r.row} | ${r.requests} | ${statuses} | ${r.fiveXx} | ${r.errors} | ${r.seconds} | ${r.rssPeakMb} | ${r.probe.maxMs} / ${r.probe.p99Ms} (${r.probe.count}, ${r.probe.fiveXx}) | ${r.note ?? ''} |\n`,
+    );
+  }
+}
+
+main().catch((e: Error) => {
+  process.stderr.write(`${e.message}\n`);
+  process.exit(1);
+});
