@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContext } from '@react-navigation/native';
 import SettingsIcon from './SettingsIcon';
 import UserHeader from './UserHeader';
-import type { UserProfile } from '../services/types';
+import type { UserProfile } from '../types/user';
 
 const grace: UserProfile = {
   id: 'g-1',
