@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { CHROMIUM_FLAGS, VIEWPORT, chromiumPath } from './e2e/chromium';
 
 // The browser tests walk the web build against the local cloud, one at a time: they share the one cloud and
 // switch its faults.
@@ -17,19 +17,9 @@ export default defineConfig({
   globalTeardown: './e2e/global-teardown.ts',
   use: {
     baseURL: 'http://127.0.0.1:8081',
-    viewport: { width: 412, height: 915 },
+    viewport: VIEWPORT,
     acceptDownloads: true,
     trace: 'off',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_FLAGS },
   },
 });

@@ -7,9 +7,8 @@ import { Image } from 'expo-image';
 import type { ScreenProps, RootStackParamList } from '../app/routes';
 import { AppConfig } from '../services/config';
 import { sharedService } from '../services/SharedService';
-import { blankProfile } from '../services/types';
+import { blankProfile } from '../types/user';
 import AdBanner from '../ads/Banner';
-import SettingsIcon from './SettingsIcon';
 import type { EffectOption } from './EffectSelectionScreen';
 
 // Under jest every picture file is the same number; give each still its own value so the catalogue's files can be

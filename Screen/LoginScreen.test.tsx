@@ -1,13 +1,13 @@
 import React from 'react';
-import { Alert, Platform } from 'react-native';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert, Dimensions, Platform } from 'react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { statusCodes } from '@react-native-google-signin/google-signin';
 import { NativeModulesProxy } from 'expo-modules-core';
 import { AppleAuthenticationCredentialState, AppleAuthenticationScope } from 'expo-apple-authentication';
 import LoginScreen from './LoginScreen';
 import { sharedService, USER_DATA_KEY } from '../services/SharedService';
-import { blankProfile, type UserProfile } from '../services/types';
+import { blankProfile, type UserProfile } from '../types/user';
 import { http } from '../services/http';
 import { AppConfig } from '../services/config';
 import type { ScreenProps } from '../app/routes';
@@ -165,14 +165,15 @@ describe('opening', () => {
     expect(nav.replace).toHaveBeenCalledTimes(1);
   });
 
-  test('the screen: logo, title, the Google button with its remote face', () => {
+  test('the screen: logo, title, the Google button 80% of the window wide with its remote face', () => {
     renderLogin();
-    expect(screen.getByText('Kovi Art : AI Video Generator')).toBeTruthy();
+    screen.getByText('Kovi Art : AI Video Generator');
     expect(screen.getByTestId('login-logo').props.source).toEqual(require('./play_store_512.png'));
     const button = screen.getByRole('button', { name: 'Sign in with Google' });
-    const face = screen.UNSAFE_getByProps({ resizeMode: 'contain' });
+    const { width } = Dimensions.get('window');
+    expect(button).toHaveStyle({ width: width * 0.8, height: 50, backgroundColor: '#DB4437', borderRadius: 5 });
+    const face = within(button).UNSAFE_getByProps({ resizeMode: 'contain' });
     expect(face.props.source).toEqual({ uri: `${AppConfig.assetsUrl}/google_signin_button.png` });
-    expect(button).toBeTruthy();
   });
 });
 
@@ -272,11 +273,16 @@ describe('onAppleButtonPress', () => {
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
-  test('a stored, still authorised record signs in without any Apple dialog', async () => {
+  test('a stored, still authorised record: nothing at opening; a press signs in without any Apple dialog', async () => {
     await AsyncStorage.setItem(USER_DATA_KEY, JSON.stringify({ user: appleUser, email: null, fullName: null }));
     appleNative.getCredentialStateAsync.mockResolvedValue(AppleAuthenticationCredentialState.AUTHORIZED);
     const nav = renderLogin();
     await settle();
+
+    // Opening the screen never signs an Apple user in: it waits for the button.
+    expect(appleNative.getCredentialStateAsync).not.toHaveBeenCalled();
+    expect(nav.navigate).not.toHaveBeenCalled();
+    expect(sharedService.currentUser).toEqual(blankProfile());
 
     pressApple();
 
@@ -332,8 +338,14 @@ describe('onAppleButtonPress', () => {
     if (!hasRecord) expect(await AsyncStorage.getItem(USER_DATA_KEY)).toBeNull();
   });
 
-  test('a stored record that cannot be read is replaced by a fresh sign-in', async () => {
-    await AsyncStorage.setItem(USER_DATA_KEY, '{"user":');
+  test.each([
+    ['cannot be read', '{"user":'],
+    ['is an empty object', '{}'],
+    ['is null', 'null'],
+    ['has an empty user', '{"user":""}'],
+    ['is a bare text', '"001234.5f6e7d8c9b0a.1122"'],
+  ])('a stored record that %s is replaced by a fresh sign-in', async (_what, raw) => {
+    await AsyncStorage.setItem(USER_DATA_KEY, raw);
     appleNative.requestAsync.mockResolvedValue({
       user: appleUser,
       email: null,

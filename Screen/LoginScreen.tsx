@@ -4,7 +4,7 @@ import type { ScreenProps } from '../app/routes';
 import { AppConfig } from '../services/config';
 import { log, errorMessage } from '../services/log';
 import { sharedService, USER_DATA_KEY, type AppleRecord } from '../services/SharedService';
-import { blankProfile } from '../services/types';
+import { blankProfile } from '../types/user';
 import { showAlert } from '../platform/alert';
 import { getItem, setItem } from '../platform/keyValue';
 import { configureGoogleSignIn, googleSignIn, hasPreviousSignIn, restorePreviousSignIn } from '../platform/googleSignIn';
@@ -72,11 +72,12 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
         if (open) void sharedService.getCurrentUser(navigation);
       });
     }
-    // Once per entry: coming back to this screen by a back move must not sign in again.
+    // Once per entry (the screen's navigation object never changes): coming back to this screen by a back move
+    // must not sign in again.
     return () => {
       open = false;
     };
-  }, []);
+  }, [navigation]);
 
   const handleLogin = async () => {
     sharedService.currentUser = blankProfile();

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert, Platform, Text } from 'react-native';
+import { Alert, Platform, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -482,6 +482,43 @@ test('leaving the screen mid-run still records the video but does not open the r
   await act(async () => new Promise((r) => setTimeout(r, 20)));
   expect(currentRoute()).toBe('EffectSelectionScreen');
   expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['EffectSelectionScreen']);
+});
+
+test.each([
+  ['a slash', 'jobs/42', 'jobs%2F42'],
+  ['a question mark', 'job?42', 'job%3F42'],
+  ['a percent sign', 'job%2F42', 'job%252F42'],
+])('a job id with %s stays one path segment of the result address, recorded and opened as such', async (_what, id, segment) => {
+  generationAnswer = async () => ({ data: { data: { id } } });
+  await openScreen();
+  await pickPhoto();
+  pressGenerate();
+  await completeUpload(await startedUpload());
+  await waitFor(() => expect(currentRoute()).toBe('ResultScreen'));
+
+  const videoUrl = `${AppConfig.cdn_urlPrefix}/v1/${segment}/kovi_seed210700.mp4`;
+  expect(new URL(videoUrl).pathname.split('/')).toHaveLength(4);
+  expect((historyPosts()[0].body as { videoUrl: string }).videoUrl).toBe(videoUrl);
+  expect(JSON.parse(screen.getByTestId('result-params').props.children)).toMatchObject({ videoUrl, jobId: id });
+});
+
+test('the banner sits at the bottom edge, under the upload overlay', async () => {
+  await openScreen();
+  const slot = screen.getByTestId('ad-banner-slot');
+  expect(slot).toHaveStyle({ position: 'absolute', bottom: 0 });
+  expect(slot.findAll((n: { type: unknown }) => n.type === 'RNGoogleMobileAdsBannerView')).not.toHaveLength(0);
+
+  await pickPhoto();
+  pressGenerate();
+  await startedUpload();
+  const overlay = screen.getByTestId('upload-overlay');
+  // Both are absolutely placed over the safe area: the overlay covers the banner by its higher z order (and
+  // elevation, which decides on Android), whatever their order among the children.
+  const z = (node: typeof slot) => StyleSheet.flatten(node.props.style) as { zIndex?: number; elevation?: number };
+  const banner = screen.getByTestId('ad-banner-slot');
+  expect(z(overlay).zIndex).toBeGreaterThan(z(banner).zIndex ?? 0);
+  expect(z(overlay).elevation).toBeGreaterThan(z(banner).elevation ?? 0);
+  expect(overlay).toHaveStyle({ position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 });
 });
 
 describe('the picked photos\' files', () => {

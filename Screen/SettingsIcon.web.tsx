@@ -6,7 +6,6 @@ import { ICON_GLYPHS } from './iconGlyphs';
 const SettingsIcon = createIconSet(
   ICON_GLYPHS,
   'ionicons',
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
 );
 

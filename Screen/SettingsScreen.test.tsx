@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
 import SettingsScreen from './SettingsScreen';
 import { sharedService, USER_DATA_KEY } from '../services/SharedService';
-import { blankProfile } from '../services/types';
+import { blankProfile } from '../types/user';
 import { http } from '../services/http';
 import { AppConfig } from '../services/config';
 import type { ScreenProps } from '../app/routes';

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContext } from '@react-navigation/native';
 import SettingsIcon from './SettingsIcon';
 import UserHeader from './UserHeader';
-import type { UserProfile } from '../services/types';
+import type { UserProfile } from '../types/user';
 
 const grace: UserProfile = {
   id: 'g-1',
@@ -33,7 +33,9 @@ test('shows name over e-mail, the round picture, and the settings glyph that pus
   expect(photo.props.style).toMatchObject({ width: 36, height: 36, borderRadius: 18 });
   expect(screen.UNSAFE_getByType(SettingsIcon).props).toMatchObject({ name: 'settings', size: 24, color: 'white' });
   // On phones the glyph is the font's character in the family the app embeds.
-  const glyph = screen.getByText(String.fromCodePoint(0xf56b), { includeHiddenElements: true });
+  // The code point is the icon library's own "settings" entry, read from its glyph map.
+  const ionicons: Record<string, number> = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json');
+  const glyph = screen.getByText(String.fromCodePoint(ionicons.settings), { includeHiddenElements: true });
   expect(glyph).toHaveStyle({ fontFamily: 'Ionicons', fontSize: 24, color: 'white' });
 
   fireEvent.press(screen.getByRole('button', { name: 'Settings' }));

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '../app/routes';
-import type { UserProfile } from '../services/types';
+import type { UserProfile } from '../types/user';
 import SettingsIcon from './SettingsIcon';
 
 export interface UserHeaderProps {

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import VideoList from './VideoList';
 import { sharedService } from '../services/SharedService';
-import { blankProfile } from '../services/types';
+import { blankProfile } from '../types/user';
 import { http } from '../services/http';
 import { AppConfig } from '../services/config';
 import * as download from '../services/download';

@@ -6,6 +6,7 @@ import { AppConfig } from '../services/config';
 import { log, errorMessage } from '../services/log';
 import { sharedService } from '../services/SharedService';
 import { listVideos, type VideoRecord } from '../services/api/history';
+import { localDateFields } from '../services/dates';
 import { shareVideo as shareToSheet } from '../services/download';
 import { newestVideos, readTime } from '../services/videoList';
 import { VideoPlayer } from '../platform/videoPlayer';
@@ -13,14 +14,12 @@ import { VideoPlayer } from '../platform/videoPlayer';
 const ROW_HEIGHT = 400;
 const PLAYER_HEIGHT = 300;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The creation time as the row's spoken label shows it (local time), or the raw text when it is no time. */
 function videoDate(record: VideoRecord): string {
   const ms = readTime(record.createdDT);
   if (ms === null) return record.createdDT || 'unknown date';
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const f = localDateFields(new Date(ms));
+  return `${f.year}-${f.month}-${f.day} ${f.hours}:${f.minutes}`;
 }
 
 // The list screen shares without the empty-address test: a record always carries its address.

@@ -8,7 +8,7 @@ import type { ScreenProps } from '../app/routes';
 import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
-import { blankProfile } from '../services/types';
+import { blankProfile } from '../types/user';
 import { players, resetPlayers } from '../jest/mocks/expoVideo';
 import LoginScreen from './LoginScreen';
 import EffectSelectionScreen, { effectOptions } from './EffectSelectionScreen';

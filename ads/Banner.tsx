@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 import { log, errorMessage } from '../services/log';
-import sharedService from '../services/SharedService';
+import { sharedService } from '../services/SharedService';
 import { adsConsent } from './adsConsent';
 
 // Loading and failing only reach the debug log: the slot keeps its place either way.

@@ -1,6 +1,6 @@
 import { documentTitle, linking, resumeSignIn, ROUTE_PATHS, stackForPath, stateOf } from './linking';
 import { sharedService } from '../services/SharedService';
-import { blankProfile } from '../services/types';
+import { blankProfile } from '../types/user';
 import * as googleSignIn from '../platform/googleSignIn';
 import { http } from '../services/http';
 

@@ -74,7 +74,7 @@ CREATE TABLE IF NOT EXISTS uploads (
 `;
 
 /** Migrations in order: entry i brings a database from version i to version i + 1. */
-export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
+export const MIGRATIONS: readonly ((db: Db) => void)[] = [
   (db) => db.exec(V1),
   // Retention finds old jobs by their acceptance; history keeps the newest records per user.
   (db) => db.exec('CREATE INDEX IF NOT EXISTS jobs_accepted ON jobs(status, accepted_at);'),

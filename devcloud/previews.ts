@@ -24,7 +24,7 @@ const EFFECT_OF: Record<PreviewFile, EffectName> = {
 };
 
 /** Preview object file names and the effect each one shows. */
-export const PREVIEWS: ReadonlyArray<{ file: string; effect: EffectName }> = PREVIEW_FILES.map((file) => ({
+export const PREVIEWS: readonly { file: string; effect: EffectName }[] = PREVIEW_FILES.map((file) => ({
   file,
   effect: EFFECT_OF[file],
 }));

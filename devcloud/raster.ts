@@ -104,7 +104,7 @@ export function sdSegment(ax: number, ay: number, bx: number, by: number, halfWi
 }
 
 /** Convex or concave polygon, even-odd inside test, distance to the nearest edge. */
-export function sdPolygon(points: ReadonlyArray<readonly [number, number]>) {
+export function sdPolygon(points: readonly (readonly [number, number])[]) {
   return (x: number, y: number) => {
     let d = Infinity;
     let inside = false;
@@ -121,7 +121,7 @@ export function sdPolygon(points: ReadonlyArray<readonly [number, number]>) {
   };
 }
 
-export function boxOf(points: ReadonlyArray<readonly [number, number]>): [number, number, number, number] {
+export function boxOf(points: readonly (readonly [number, number])[]): [number, number, number, number] {
   const xs = points.map((p) => p[0]);
   const ys = points.map((p) => p[1]);
   return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
@@ -135,7 +135,7 @@ export function fillRoundRect(img: Rgba, x0: number, y0: number, x1: number, y1:
   fillSdf(img, [x0, y0, x1, y1], sdRoundRect(x0, y0, x1, y1, r), c);
 }
 
-export function fillPolygon(img: Rgba, points: ReadonlyArray<readonly [number, number]>, c: Color): void {
+export function fillPolygon(img: Rgba, points: readonly (readonly [number, number])[], c: Color): void {
   fillSdf(img, boxOf(points), sdPolygon(points), c);
 }
 

@@ -12,7 +12,7 @@ const METHODS: Method[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 export type RouteHandler = (req: FastifyRequest, reply: FastifyReply, url: URL) => Promise<unknown> | unknown;
 /** One row per address pattern (Fastify syntax, `*` for the rest of the path): the handler of each method. */
-export type RouteTable = ReadonlyArray<readonly [path: string, methods: Partial<Record<Method, RouteHandler>>]>;
+export type RouteTable = readonly (readonly [path: string, methods: Partial<Record<Method, RouteHandler>>])[];
 
 export interface ServiceDef {
   name: ServiceName;

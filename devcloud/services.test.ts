@@ -102,6 +102,7 @@ describe('history', () => {
     ['not JSON', '{uid:'],
     ['an array', '[]'],
     ['uid missing', JSON.stringify({ ...good, uid: undefined })],
+    ['uid empty', JSON.stringify({ ...good, uid: '' })],
     ['uid a number', JSON.stringify({ ...good, uid: 5 })],
     ['uid too long', JSON.stringify({ ...good, uid: 'u'.repeat(321) })],
     ['videoUrl not a URL', JSON.stringify({ ...good, videoUrl: 'kovi_seed123456.mp4' })],

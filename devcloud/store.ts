@@ -8,8 +8,6 @@ import { Db } from './db';
 import { CONTROL_CHARS, HttpError, isNoSpace } from './http';
 
 export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
-const MAX_METADATA_BYTES = 64 * 1024;
-const MAX_CHUNK_BYTES = 17 * 1024 * 1024; // the SDK's chunks grow to 16 MiB
 export const SESSION_TTL_MS = 60 * 60 * 1000;
 /** Open resumable sessions, and the bytes they may hold on disk together. */
 export const MAX_SESSIONS = 64;

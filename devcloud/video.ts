@@ -25,6 +25,9 @@ async function withoutNewHandlers<T>(fn: () => T | Promise<T>): Promise<T> {
 }
 
 async function createEncoder(): Promise<H264MP4Encoder> {
+  // Loaded on the first render only, as the plain CommonJS module: an import() hands back a namespace whose shape
+  // differs between tsx, jest and the render workers.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
   if (!hme) hme = await withoutNewHandlers(() => require('h264-mp4-encoder') as Hme);
   return withoutNewHandlers(() => hme!.createH264MP4Encoder());
 }

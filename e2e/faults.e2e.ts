@@ -166,7 +166,7 @@ test.describe('generation', () => {
 
   test('no answer: the overlay stays, the header stays usable, and leaving works', async ({ page, pageLog }) => {
     const email = uniqueEmail('fault-hang');
-    const photo = await readyToUpload(page, email);
+    await readyToUpload(page, email);
     await cloud.setFault({ service: 'generation', mode: 'hang', count: 1 });
     const sent = page.waitForRequest((r) => r.url() === GENERATE && r.method() === 'POST');
     await upload(page);

@@ -5,7 +5,7 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '..');
 export const webDist = path.join(root, 'dist', 'web');
 
-const SOURCES = ['app', 'Screen', 'services', 'platform', 'ads', 'config', 'app.config.ts', 'metro.config.js', 'package.json', 'babel.config.js'];
+const SOURCES = ['app', 'Screen', 'services', 'platform', 'ads', 'types', 'config', 'app.config.ts', 'metro.config.js', 'package.json', 'babel.config.js'];
 
 function newestMtime(p: string): number {
   const st = statSync(p);

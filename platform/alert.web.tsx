@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton, ShowAlert } from './alert.types';
+import { WebDialog } from './web/Dialog';
 import { showOverlay } from './web/overlays';
 
 export type { AlertButton } from './alert.types';
@@ -13,10 +14,8 @@ export const showAlert: ShowAlert = (title, message, buttons) => {
 
 function AlertDialog(props: { title: string; message?: string; buttons: AlertButton[]; onDone: () => void }) {
   return (
-    <View style={styles.backdrop}>
-      <View style={styles.box} role="alertdialog" aria-modal aria-label={props.title} testID="alert-dialog">
-        <Text style={styles.title}>{props.title}</Text>
-        {props.message ? <Text style={styles.message}>{props.message}</Text> : null}
+    <WebDialog label={props.title} title={props.title} alert width={300} testID="alert-dialog">
+      {props.message ? <Text style={styles.message}>{props.message}</Text> : null}
         <View style={styles.row}>
           {props.buttons.map((b, i) => (
             <Pressable
@@ -35,20 +34,11 @@ function AlertDialog(props: { title: string; message?: string; buttons: AlertBut
             </Pressable>
           ))}
         </View>
-      </View>
-    </View>
+    </WebDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  box: { backgroundColor: '#fff', borderRadius: 12, padding: 20, width: 300, maxWidth: '90%' },
-  title: { fontSize: 17, fontWeight: 'bold', color: '#111', marginBottom: 8 },
   message: { fontSize: 14, color: '#333', marginBottom: 8 },
   row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 12, marginLeft: 4 },

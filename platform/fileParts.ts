@@ -1,8 +1,6 @@
 import { startDownload } from './files';
 import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
 
-export type { AppendFilePart, ReadLocalFile, ReleaseFilePart, RemoteFile } from './fileParts.types';
-
 // React Native's networking can fetch a {uri, name, type} part with a remote address itself while it sends the form,
 // but not soundly (react-native 0.85.3):
 // - iOS, Libraries/Network/RCTNetworking.mm, RCTHTTPFormDataHelper `handleResult:` replaces the part's type with the

@@ -1,7 +1,5 @@
 import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
 
-export type { AppendFilePart, ReadLocalFile, ReleaseFilePart, RemoteFile } from './fileParts.types';
-
 async function fetchBlob(uri: string, what: string): Promise<Blob> {
   const res = await fetch(uri);
   if (!res.ok) throw new Error(`Could not read ${what} (status ${res.status})`);

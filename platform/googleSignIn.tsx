@@ -2,8 +2,6 @@ import { Platform } from 'react-native';
 import { GoogleSignin, isCancelledResponse } from '@react-native-google-signin/google-signin';
 import type { GoogleSignInAdapter } from './googleSignIn.types';
 
-export type { GoogleSignInOptions, GoogleCurrentUser, GoogleSignInResult } from './googleSignIn.types';
-
 export const configureGoogleSignIn: GoogleSignInAdapter['configureGoogleSignIn'] = (options) => {
   GoogleSignin.configure(options);
 };

@@ -1,4 +1,4 @@
-import type { UserProfile } from '../services/types';
+import type { UserProfile } from '../types/user';
 
 export interface GoogleSignInOptions {
   webClientId: string;

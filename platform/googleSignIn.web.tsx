@@ -1,9 +1,8 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { GoogleCurrentUser, GoogleSignInAdapter } from './googleSignIn.types';
+import { WebDialog } from './web/Dialog';
 import { showOverlay } from './web/overlays';
-
-export type { GoogleSignInOptions, GoogleCurrentUser, GoogleSignInResult } from './googleSignIn.types';
 
 // Google's sign-in has no free web support, so the browser build asks for a development account instead and
 // remembers it, which keeps the "previous sign-in" path working across reloads.
@@ -68,9 +67,7 @@ function DevSignInDialog(props: { onCancel: () => void; onContinue: (email: stri
   const [name, setName] = useState('');
   const valid = EMAIL_RE.test(email.trim());
   return (
-    <View style={styles.backdrop}>
-      <View style={styles.box} role="dialog" aria-modal aria-label="Development sign-in">
-        <Text style={styles.title}>Sign in (development)</Text>
+    <WebDialog label="Development sign-in" title="Sign in (development)" width={320}>
         <Text style={styles.hint}>The browser build signs in with a local account instead of Google.</Text>
         <TextInput
           accessibilityLabel="Email"
@@ -104,20 +101,11 @@ function DevSignInDialog(props: { onCancel: () => void; onContinue: (email: stri
             <Text style={styles.primaryText}>Continue</Text>
           </Pressable>
         </View>
-      </View>
-    </View>
+    </WebDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  box: { backgroundColor: '#fff', borderRadius: 12, padding: 20, width: 320, maxWidth: '92%' },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#111', marginBottom: 4 },
   hint: { fontSize: 13, color: '#555', marginBottom: 12 },
   input: { borderWidth: 1, borderColor: '#bbb', borderRadius: 6, padding: 10, fontSize: 15, marginBottom: 10 },
   row: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },

@@ -1,6 +1,6 @@
 import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto, type ReleasePhoto } from './photoPicker.types';
 
-export type { PickedPhoto, PickPhoto, ReleasePhoto } from './photoPicker.types';
+export type { PickedPhoto } from './photoPicker.types';
 
 // Each pick leaves files that the system never clears by itself (react-native-image-crop-picker 0.52.0):
 // - Android: the full-size crop in the cache (android/.../ImageCropPicker.java `startCropping`, "new

@@ -2,10 +2,11 @@ import React, { useMemo, useRef, useState } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto, type ReleasePhoto } from './photoPicker.types';
+import { WebDialog } from './web/Dialog';
 import { showOverlay } from './web/overlays';
 import { showToast } from './toast';
 
-export type { PickedPhoto, PickPhoto, ReleasePhoto } from './photoPicker.types';
+export type { PickedPhoto } from './photoPicker.types';
 
 export interface CropRect {
   originX: number;
@@ -176,9 +177,7 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
   };
 
   return (
-    <View style={styles.backdrop}>
-      <View style={styles.box} role="dialog" aria-modal aria-label="Crop photo" testID="crop-dialog">
-        <Text style={styles.title}>Frame your photo</Text>
+    <WebDialog label="Crop photo" title="Frame your photo" dark testID="crop-dialog">
         <Text style={styles.hint}>Drag the photo to choose what stays in the frame.</Text>
         <View style={styles.frameBorder}>
           <View style={styles.frame} testID="crop-frame" {...responder.panHandlers}>
@@ -211,8 +210,7 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
             onPress={() => onDone(cropRectFor(current.current, width, height))}
           />
         </View>
-      </View>
-    </View>
+    </WebDialog>
   );
 }
 
@@ -231,14 +229,6 @@ function DialogButton(props: { label: string; text: string; onPress: () => void;
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.7)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  box: { backgroundColor: '#222', borderRadius: 12, padding: 16, alignItems: 'center' },
-  title: { color: '#fff', fontSize: 17, fontWeight: 'bold', marginBottom: 4 },
   hint: { color: '#ccc', fontSize: 13, marginBottom: 12 },
   frameBorder: { borderColor: '#fff', borderWidth: 1 },
   frame: { width: FRAME_WIDTH, height: FRAME_HEIGHT, overflow: 'hidden', backgroundColor: '#000' },

@@ -3,8 +3,8 @@
  * (`expo prebuild --no-install`) and checks what they declare, builds the Android and iOS Hermes bundles and
  * prints their sizes, and checks that the web build carries none of the ads library.
  *
- *   npx tsx scripts/check-native.ts                  # exits non-zero when a check fails
- *   npx tsx scripts/check-native.ts --without-ads    # also builds the Android bundle with the ads library left out
+^ *   npm run check:native                    # exits non-zero when a check fails
+ *   npm run check:native -- --without-ads    # also builds the Android bundle with the ads library left out
  *
  * The settings come from this environment (APP_VARIANT, EXPO_PUBLIC_*), as in the build itself; the release
  * projects are generated a second time with a sample set of production settings.
@@ -13,6 +13,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import { appVariant, checkSettings } from '../config/settings';
@@ -436,7 +437,8 @@ function copyWithoutAds(): string {
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const withoutAds = process.argv.includes('--without-ads');
+  const { values } = parseArgs({ options: { 'without-ads': { type: 'boolean', default: false } } });
+  const withoutAds = values['without-ads'];
   const storagePlugin = fs.existsSync(path.join(root, 'plugins/withStorageDeclarations.js'));
 
   // The build stops on settings that fail their schema; so does this check, naming them.

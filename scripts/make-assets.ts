@@ -1,5 +1,5 @@
 // Draws the pictures that ship with the app: the effect stills under Screen/assets/, the logo and the
-// default avatar. Run: npx tsx scripts/make-assets.ts (the PNGs are committed; rerun after changing an effect).
+// default avatar. Run: npm run assets (the PNGs are committed; rerun after changing an effect).
 import { mkdirSync, writeFileSync } from 'fs';
 import { join } from 'path';
 import { EffectName, TELLING_MOMENT, renderEffectFrame } from '../devcloud/effects';
@@ -8,7 +8,7 @@ import { encodePng } from '../devcloud/raster';
 import { drawSamplePicture } from '../devcloud/sample';
 
 // "Crush" and "Crumble" share one still, so fifteen files cover the sixteen effects.
-export const STILLS: ReadonlyArray<{ file: string; effect: EffectName }> = [
+export const STILLS: readonly { file: string; effect: EffectName }[] = [
   { file: 'squish_it_png.png', effect: 'Squish' },
   { file: 'melt_it_png.png', effect: 'Melt' },
   { file: 'crumble_it_png.png', effect: 'Crumble' },

@@ -1,5 +1,5 @@
 import { isObservableProp } from 'mobx';
-import { SharedService, USER_DATA_KEY } from './SharedService';
+import { SharedService, USER_DATA_KEY, dev_urlPrefix } from './SharedService';
 import { http } from './http';
 import * as alert from '../platform/alert';
 import * as keyValue from '../platform/keyValue';
@@ -53,6 +53,11 @@ describe('construction', () => {
     expect(store.token).toBeNull();
     expect(store.userId).toBeNull();
     for (const field of ['currentUser', 'token', 'userId'] as const) expect(isObservableProp(store, field)).toBe(true);
+  });
+
+  test('the backend address is exported beside the store, as configured', () => {
+    expect(dev_urlPrefix).toBe(AppConfig.dev_urlPrefix);
+    expect(dev_urlPrefix).toMatch(/^https?:\/\/[^/]+.*\/api$/);
   });
 });
 

@@ -1,7 +1,7 @@
 import { configure, makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { AppConfig } from './config';
 import { log, errorMessage } from './log';
-import { blankProfile, type UserProfile } from './types';
+import { blankProfile, type UserProfile } from '../types/user';
 import { deleteAccountRecord, fetchGenerationCredentials } from './api/backend';
 import * as download from './download';
 import { showAlert } from '../platform/alert';
@@ -14,6 +14,8 @@ import type { AppNavigation } from '../app/routes';
 // Screens write currentUser directly (the sign-in screen blanks it), so writes outside actions are allowed.
 configure({ enforceActions: 'never' });
 
+// The backend's base address, exported beside the store under its established name (nothing in the app reads it
+// from here: it is part of this module's public face).
 export const dev_urlPrefix = AppConfig.dev_urlPrefix;
 
 export const USER_DATA_KEY = '@user_data';

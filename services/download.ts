@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import { localDateFields } from './dates';
 import { log, errorMessage } from './log';
 import { showAlert } from '../platform/alert';
 import { showToast } from '../platform/toast';
@@ -16,18 +17,10 @@ import { MANAGE_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE, requestAndroidPermissi
 
 // Downloads and the share hand-off of finished videos. SharedService exposes the first three as its members.
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The local date and time as YYYY-MM-DD-HH-mm-ss, every field after the year two digits. */
 export function formatDateTime2(date: Date = new Date()): string {
-  return [
-    date.getFullYear(),
-    pad(date.getMonth() + 1),
-    pad(date.getDate()),
-    pad(date.getHours()),
-    pad(date.getMinutes()),
-    pad(date.getSeconds()),
-  ].join('-');
+  const f = localDateFields(date);
+  return [f.year, f.month, f.day, f.hours, f.minutes, f.seconds].join('-');
 }
 
 /**

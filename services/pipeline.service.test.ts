@@ -1,4 +1,8 @@
 import fs from 'fs';
+import http from 'http';
+import type { AddressInfo } from 'net';
+import { Readable } from 'stream';
+import busboy from 'busboy';
 import os from 'os';
 import path from 'path';
 import { fileURLToPath, pathToFileURL } from 'url';
@@ -215,4 +219,76 @@ test('an image part that cannot be fetched is not sent in its place', async () =
     { level: 'error', args: ['비디오 생성 중 오류:', 'Could not read the uploaded photo (status 404)'] },
   ]);
   expect(await generationRequests()).toBe(before);
+});
+
+type ArrivedPart = { name: string; value?: string; filename?: string; mimeType?: string; data?: Buffer };
+
+/**
+ * Stands between the app and the local cloud's generation API: reads each request's parts as the cloud reads them
+ * (busboy), passes the request on unchanged and hands back the cloud's answer.
+ */
+async function recordingGenerationApi(): Promise<{ url: string; requests: ArrivedPart[][]; close: () => Promise<void> }> {
+  const requests: ArrivedPart[][] = [];
+  const readParts = (headers: http.IncomingHttpHeaders, body: Buffer) =>
+    new Promise<ArrivedPart[]>((resolve, reject) => {
+      const parts: ArrivedPart[] = [];
+      const bb = busboy({ headers });
+      bb.on('field', (name, value) => parts.push({ name, value }));
+      bb.on('file', (name, stream, info) => {
+        const part: ArrivedPart = { name, filename: info.filename, mimeType: info.mimeType };
+        parts.push(part);
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => (part.data = Buffer.concat(chunks)));
+      });
+      bb.on('close', () => resolve(parts));
+      bb.on('error', reject);
+      Readable.from([body]).pipe(bb);
+    });
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const body = Buffer.concat(chunks);
+      requests.push(await readParts(req.headers, body).catch(() => []));
+      const answer = await fetch(`${cloud.urls.generation}${req.url}`, {
+        method: req.method,
+        headers: { 'Content-Type': String(req.headers['content-type']), Authorization: String(req.headers.authorization) },
+        body,
+      });
+      res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' });
+      res.end(Buffer.from(await answer.arrayBuffer()));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+test('the browser\'s image part reaches the local cloud as "test2.png" of type image/png, with the photo\'s bytes', async () => {
+  sharedService.currentUser = { ...sharedService.currentUser, email: 'pipeline.five@example.com' };
+  const api = await recordingGenerationApi();
+  const direct = AppConfig.generation_urlPrefix;
+  AppConfig.generation_urlPrefix = api.url;
+  try {
+    const photo = makeJpeg(64, 80, 120);
+    const photoUri = URL.createObjectURL(new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }));
+    const { navigatedTo } = await runPipeline(photoUri);
+
+    // The cloud took the form (it answered a job id) ...
+    expect(logs.filter((l) => l.level === 'error')).toEqual([]);
+    expect(navigatedTo?.videoUrl).toContain(`/v1/${navigatedTo?.jobId}/`);
+    // ... and the part arrived under the declared name and type, whatever the photo's real format.
+    expect(api.requests).toHaveLength(1);
+    const image = api.requests[0].find((p) => p.name === 'image');
+    expect(image).toMatchObject({ filename: 'test2.png', mimeType: 'image/png' });
+    expect(image!.data!.equals(photo)).toBe(true);
+    expect(api.requests[0].map((p) => p.name)).toEqual(['koviffect', 'promptText', 'image', 'model', 'options', 'userId']);
+  } finally {
+    AppConfig.generation_urlPrefix = direct;
+    await api.close();
+  }
 });

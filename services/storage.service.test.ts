@@ -36,6 +36,21 @@ test('the store handle is made once, against the configured local store', async 
   expect(mockIsSupported).not.toHaveBeenCalled();
 });
 
+test('without a local store the handle speaks to the cloud store itself, with no retry window', async () => {
+  const { AppConfig, getStorageHandle } = load('');
+  const handle = await getStorageHandle();
+  const internals = handle as unknown as { host: string; _protocol: string; _isUsingEmulator: boolean };
+  expect(internals.host).toBe('firebasestorage.googleapis.com');
+  expect(internals._protocol).toBe('https');
+  expect(internals._isUsingEmulator).toBe(false);
+  expect(handle.app.options).toEqual(AppConfig.firebase);
+  expect(handle.maxUploadRetryTime).toBe(0);
+  expect(handle.maxOperationRetryTime).toBe(0);
+  // Analytics is asked for against the real store (and starts where it is supported).
+  await new Promise((r) => setImmediate(r));
+  expect(mockIsSupported).toHaveBeenCalledTimes(1);
+});
+
 test('a bad local store address fails the start, and the next try starts again', async () => {
   const { AppConfig, getStorageHandle } = load('no-port');
   await expect(getStorageHandle()).rejects.toThrow('Bad object store address "no-port"');

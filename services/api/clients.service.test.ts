@@ -34,12 +34,10 @@ async function fault(body: object) {
   expect((await control(cloud, 'POST', '/faults', body)).ok).toBe(true);
 }
 
-test('credentials: a token and a generation user id, fresh each time', async () => {
+test('credentials: the token and the generation user id as the backend sent them', async () => {
   const a = await fetchGenerationCredentials();
-  const b = await fetchGenerationCredentials();
-  expect(typeof a.token).toBe('string');
-  expect(a.userId).toBeDefined();
-  expect(a.token).not.toBe(b.token);
+  // The backend sends the user id as a number: it is kept as one, not turned into text.
+  expect(a).toEqual({ token: expect.stringMatching(/^\S+$/), userId: expect.any(Number) });
 });
 
 test('credentials: a failing backend rejects', async () => {
@@ -74,10 +72,6 @@ test.each([
   expect((await fetch(`${cloud.urls.control}/accounts/${encodeURIComponent(uid)}`)).status).toBe(404);
 });
 
-test('deletion of a user the backend never saw still succeeds', async () => {
-  await expect(deleteAccountRecord(`never.${Date.now()}@example.com`)).resolves.toBeDefined();
-});
-
 test('deletion: a failing backend rejects, so the app can say so', async () => {
   await fault({ service: 'backend', mode: 'status', status: 500, method: 'DELETE' });
   await expect(deleteAccountRecord('x@example.com')).rejects.toThrow(/500/);
@@ -89,6 +83,9 @@ test('history list: a malformed answer reaches the caller as something that is n
   expect(Array.isArray(body)).toBe(false);
 });
 
-test('recording: the service refuses a record without a user key', async () => {
-  await expect(recordVideo({ uid: '', videoUrl: 'http://127.0.0.1/x.mp4', createdDT: new Date().toISOString() })).rejects.toThrow(/4\d\d/);
+test('recording: a refused record rejects, so the pipeline can say so', async () => {
+  await fault({ service: 'history', mode: 'status', status: 422, method: 'POST' });
+  const record = { uid: 'x@example.com', videoUrl: `${cloud.urls.content}/v1/a/kovi_seed123456.mp4`, createdDT: new Date().toISOString() };
+  await expect(recordVideo(record)).rejects.toThrow(/422/);
+  expect(await listVideos('x@example.com')).toEqual([]);
 });

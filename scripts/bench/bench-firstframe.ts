@@ -114,6 +114,8 @@ async function reachResultScreen(page: Page, url: string, photo: string, effect:
     await chooser.setFiles(photo);
     await page.getByRole('button', { name: 'Use photo' }).click({ timeout: 15_000 });
     await page.getByTestId('crop-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+    // The crop is rendered and saved after the dialog closes: a press before the photo is in place finds none.
+    await page.getByRole('button', { name: 'Change photo' }).waitFor({ timeout: 15_000 });
   });
   await step('upload', async () => {
     await page.getByRole('button', { name: 'Upload and Generate Video' }).click();

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 // The exports that the benchmark measures, made the way `npx expo export` makes them (the repository's own
 // Expo CLI, run with the project folder as its working directory so the baseline gets its own app.json).
 
-export const repoRoot = path.resolve(__dirname, '..');
+export const repoRoot = path.resolve(__dirname, '../..');
 const expoCli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
 
 export type Platform = 'web' | 'android';

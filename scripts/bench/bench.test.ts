@@ -1,5 +1,5 @@
 // The benchmark's own logic: source-map decoding, byte attribution, the module graph and the static server's
-// path guard. Run: npx tsx --test scripts/bench.test.ts
+// path guard. Run: npm run test:scripts
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -15,7 +15,7 @@ import {
   type BundledModule,
   type SourceMapV3,
 } from './bench-breakdown';
-import { resolveInside, serveStatic } from '../devcloud/static';
+import { resolveInside, serveStatic } from '../../devcloud/static';
 
 test('mappings decode to columns and source indexes, relative across segments and lines', () => {
   // "AAAA": col 0, src 0. "gBCAA": col +16, src +1. "D": a one-field segment at col -1 (unmapped).
@@ -33,7 +33,7 @@ test('mappings decode to columns and source indexes, relative across segments an
 });
 
 test('packages are named by the innermost node_modules folder, app files by their top folder', () => {
-  const cases: Array<[string | undefined, string]> = [
+  const cases: [string | undefined, string][] = [
     ['/node_modules/react-dom/cjs/react-dom.production.js', 'react-dom'],
     ['/node_modules/@firebase/app/dist/index.esm.js', '@firebase/app'],
     ['/node_modules/a/node_modules/@s/b/x.js', '@s/b'],

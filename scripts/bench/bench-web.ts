@@ -1,29 +1,11 @@
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, VIEWPORT, chromiumPath } from '../../e2e/chromium';
 
 // Cold loads of a web export in the system's Chromium: first contentful paint, the scripts that the page
 // fetched before it, and the time a later screen takes to open once its chunk is prefetched.
 
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** The phone-sized window the browser tests use too. */
-export const VIEWPORT = { width: 412, height: 915 };
-
-export function chromiumExecutable(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  return '/usr/bin/chromium';
-}
-
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_FLAGS, headless: true });
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
 }
 
 export async function newPage(browser: Browser, cpuThrottle = 1): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,15 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevcloud } from '../devcloud';
-import { CLOUD_PORTS } from '../devcloud/ports';
-import { portOpen, releaseLock, tryTakeLock } from '../e2e/cloudLock';
+import { startDevcloud } from '../../devcloud';
+import { CLOUD_PORTS } from '../../devcloud/ports';
+import { portOpen, releaseLock, tryTakeLock } from '../../e2e/cloudLock';
 
 // The local cloud for the benchmark's browser runs, on its default ports (the addresses compiled into the web
 // build). The browser tests guard those ports with a lock folder; the benchmark takes the same lock while its
 // cloud runs, and leaves the cloud out rather than wait when the ports or the lock are taken.
-
-export { CLOUD_PORTS };
 
 export interface BenchCloud {
   /** True when this run started the cloud. */

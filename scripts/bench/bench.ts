@@ -1,20 +1,21 @@
 // npm run bench: what the app costs at start-up against a bare app on the same framework, measured in one run.
 //
-// Builds the app and the baseline (scripts/baseline) for web and Android, then reports web JavaScript loaded
+// Builds the app and the baseline (scripts/bench/baseline) for web and Android, then reports web JavaScript loaded
 // at start and in total (raw and gzip), the Android Hermes bundle, the web first contentful paint of the first
 // screen in Chromium on loopback (median of cold loads, each in a new browser context), the app/baseline
-// ratios against their targets, a per-package breakdown of the app's start chunk, and — where their scripts
-// exist — the pipeline overhead and the time from the successful probe to the result video's first frame.
+// ratios against their targets, a per-package breakdown of the app's start chunk, the pipeline overhead
+// (bench-pipeline.ts) and the time from the successful probe to the result video's first frame.
 //
-// Options: --runs N (cold loads per build, default 15), --later-runs N (default 5), --frame-runs N (default 3),
-// --wait-cloud S (wait up to S seconds for the local cloud's default ports to be free), --cpu-throttle N, --skip-android, --android-breakdown (extra plain-JS Android exports for a per-package
-// Android breakdown), --json FILE (all figures as JSON), --keep (keep the temporary exports), --app DIR (measure
-// a copy of the app instead, e.g. to try a change out before making it).
+// Options (after `npm run bench --`): --runs N (cold loads per build, default 15), --later-runs N (default 5),
+// --frame-runs N (default 3), --wait-cloud S (wait up to S seconds for the local cloud's default ports to be free),
+// --cpu-throttle N, --skip-android, --android-breakdown (extra plain-JS Android exports for a per-package Android
+// breakdown), --json FILE (all figures as JSON), --keep (keep the temporary exports), --app DIR (measure a copy of
+// the app instead, e.g. to try a change out before making it).
 
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import {
   attribute,
@@ -39,9 +40,11 @@ import {
   type FileSize,
 } from './bench-build';
 import { startBenchCloud, type BenchCloud } from './bench-cloud';
+import { describePipeline, measurePipeline } from './bench-pipeline';
 import { measureFirstFrame } from './bench-firstframe';
 import { appFlow, baselineFlow, measureLaterScreen, type LaterScreenResult } from './bench-later';
-import { serveStatic, type StaticServer } from '../devcloud/static';
+import { serveStatic, type StaticServer } from '../../devcloud/static';
+import { VIEWPORT } from '../../e2e/chromium';
 import { coldLoad, launchBrowser, median, scriptsBeforePaint, type ColdLoad } from './bench-web';
 
 // The release targets against the bare app on the same SDK.
@@ -67,28 +70,40 @@ interface Options {
   appDir: string;
 }
 
-function parseArgs(argv: string[]): Options {
-  const opts: Options = { runs: 15, laterRuns: 5, frameRuns: 3, waitCloudS: 0, cpuThrottle: 1, skipAndroid: false, androidBreakdown: false, keep: false, appDir: repoRoot };
-  const num = (i: number, name: string) => {
-    const v = Number(argv[i + 1]);
-    if (!Number.isFinite(v) || v < 1) throw new Error(`${name} needs a positive number`);
+function options(argv: string[]): Options {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      runs: { type: 'string', default: '15' },
+      'later-runs': { type: 'string', default: '5' },
+      'frame-runs': { type: 'string', default: '3' },
+      'wait-cloud': { type: 'string', default: '0' },
+      'cpu-throttle': { type: 'string', default: '1' },
+      'skip-android': { type: 'boolean', default: false },
+      'android-breakdown': { type: 'boolean', default: false },
+      json: { type: 'string' },
+      keep: { type: 'boolean', default: false },
+      app: { type: 'string' },
+    },
+  });
+  const positive = (name: keyof typeof values, zeroOk = false) => {
+    const v = Number(values[name]);
+    if (!Number.isFinite(v) || v < (zeroOk ? 0 : 1)) throw new Error(`--${name} needs a positive number`);
     return v;
   };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--runs') opts.runs = Math.round(num(i++, a));
-    else if (a === '--later-runs') opts.laterRuns = Math.round(num(i++, a));
-    else if (a === '--frame-runs') opts.frameRuns = Math.round(num(i++, a));
-    else if (a === '--wait-cloud') opts.waitCloudS = num(i++, a);
-    else if (a === '--cpu-throttle') opts.cpuThrottle = num(i++, a);
-    else if (a === '--skip-android') opts.skipAndroid = true;
-    else if (a === '--android-breakdown') opts.androidBreakdown = true;
-    else if (a === '--json') opts.json = argv[++i];
-    else if (a === '--keep') opts.keep = true;
-    else if (a === '--app') opts.appDir = path.resolve(argv[++i] ?? '');
-    else throw new Error(`unknown option ${a}`);
-  }
-  return opts;
+  return {
+    runs: Math.round(positive('runs')),
+    laterRuns: Math.round(positive('later-runs')),
+    frameRuns: Math.round(positive('frame-runs')),
+    waitCloudS: positive('wait-cloud', true),
+    cpuThrottle: positive('cpu-throttle'),
+    skipAndroid: values['skip-android'],
+    androidBreakdown: values['android-breakdown'],
+    json: values.json,
+    keep: values.keep,
+    appDir: values.app ? path.resolve(values.app) : repoRoot,
+  };
 }
 
 const progress = (msg: string) => process.stderr.write(`[bench] ${msg}\n`);
@@ -244,49 +259,24 @@ async function measureWeb(browser: Browser, subjects: Subject[], opts: Options, 
 interface ExternalFigure {
   ms: number | null;
   note: string;
-  output?: string;
+  lines?: string[];
 }
 
-/** Runs scripts/bench-pipeline.ts when it exists and picks its overhead figure from what it prints. */
+/** The pipeline's own overhead (bench-pipeline.ts), in this process once the browser and the cloud are gone. */
 async function pipelineOverhead(): Promise<ExternalFigure> {
-  const script = path.join(repoRoot, 'scripts', 'bench-pipeline.ts');
-  if (!existsSync(script)) return { ms: null, note: 'scripts/bench-pipeline.ts does not exist yet' };
-  progress('running scripts/bench-pipeline.ts');
-  const { code, output } = await new Promise<{ code: number; output: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const timer = setTimeout(() => child.kill('SIGTERM'), 240_000);
-    child.on('close', (c) => {
-      clearTimeout(timer);
-      resolve({ code: c ?? 1, output: out });
-    });
+  progress('measuring the pipeline overhead');
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no result within 240 s')), 240_000);
   });
-  // Preferred: a JSON line with pipelineOverheadMs (or overheadMs); else a line "... overhead ... N ms".
-  let value: number | null = null;
-  for (const line of output.split('\n').reverse()) {
-    const t = line.trim();
-    if (t.startsWith('{')) {
-      try {
-        const j = JSON.parse(t) as Record<string, unknown>;
-        const v = j.pipelineOverheadMs ?? j.overheadMs;
-        if (typeof v === 'number') {
-          value = v;
-          break;
-        }
-      } catch {
-        // not JSON
-      }
-    }
-    const m = /overhead[^\n\d]*?(\d+(?:\.\d+)?)\s*ms/i.exec(t);
-    if (m) {
-      value = Number(m[1]);
-      break;
-    }
+  try {
+    const figures = await Promise.race([measurePipeline(), timeout]);
+    return { ms: figures.overheadMs, note: 'bench-pipeline.ts', lines: describePipeline(figures) };
+  } catch (e) {
+    return { ms: null, note: `bench-pipeline.ts failed: ${e instanceof Error ? e.message : String(e)}` };
+  } finally {
+    clearTimeout(timer);
   }
-  const note = code === 0 ? 'scripts/bench-pipeline.ts' : `scripts/bench-pipeline.ts exited with ${code}`;
-  return { ms: value, note: value === null ? `${note}; no overhead figure found in its output` : note, output };
 }
 
 /** The first frame after the successful probe, when the result screen can be reached in the browser. */
@@ -331,12 +321,12 @@ function breakdownTable(app: Attribution, base: Attribution | undefined, top = 3
 }
 
 async function main(): Promise<void> {
-  const opts = parseArgs(process.argv.slice(2));
+  const opts = options(process.argv.slice(2));
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'kovi-bench-'));
   const shotsDir = path.join(repoRoot, 'test-results', 'bench');
   mkdirSync(shotsDir, { recursive: true });
   const app = subject('app', opts.appDir, tmp);
-  const base = subject('baseline', path.join(repoRoot, 'scripts', 'baseline'), tmp);
+  const base = subject('baseline', path.join(repoRoot, 'scripts', 'bench', 'baseline'), tmp);
   const subjects = [app, base];
   let cloud: BenchCloud | undefined;
   let browser: Browser | undefined;
@@ -390,10 +380,10 @@ async function main(): Promise<void> {
   const fx = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(2)}x`);
 
   const out: string[] = [];
-  out.push(`Benchmark of the app against the bare baseline (scripts/baseline), ${new Date().toISOString()}`);
+  out.push(`Benchmark of the app against the bare baseline (scripts/bench/baseline), ${new Date().toISOString()}`);
   if (opts.appDir !== repoRoot) out.push(`App measured from ${opts.appDir}`);
   out.push(
-    `Chromium ${chromiumVersion} headless on loopback, viewport 412x915, CPU throttle ${opts.cpuThrottle}x; ` +
+    `Chromium ${chromiumVersion} headless on loopback, viewport ${VIEWPORT.width}x${VIEWPORT.height}, CPU throttle ${opts.cpuThrottle}x; ` +
       `FCP = median of ${opts.runs} cold loads per build (fresh context each, app and baseline interleaved); gzip = zlib level 6 per file.`,
   );
   out.push(`Local cloud: ${cloud?.status ?? 'n/a'}`);
@@ -506,10 +496,10 @@ async function main(): Promise<void> {
       }
     }
   }
-  if (pipeline.output) {
+  if (pipeline.lines) {
     out.push('');
-    out.push('scripts/bench-pipeline.ts printed:');
-    out.push(pipeline.output.trimEnd().split('\n').map((l) => `  ${l}`).join('\n'));
+    out.push('Pipeline overhead runs:');
+    out.push(pipeline.lines.map((l) => `  ${l}`).join('\n'));
   }
   out.push('');
   out.push(`Screenshots of the first screens: ${path.relative(repoRoot, shotsDir)}/. Took ${((Date.now() - started) / 1000).toFixed(0)} s.`);

@@ -14,7 +14,7 @@ const B64_VALUE = new Int8Array(128).fill(-1);
 for (let i = 0; i < B64.length; i++) B64_VALUE[B64.charCodeAt(i)] = i;
 
 /** One generated line's segments: [generatedColumn, sourceIndex] pairs, sourceIndex -1 where unmapped. */
-export type LineSegments = Array<[number, number]>;
+export type LineSegments = [number, number][];
 
 /** Decodes the `mappings` field down to what size attribution needs: columns and source indexes. */
 export function decodeMappings(mappings: string): LineSegments[] {
@@ -104,7 +104,7 @@ interface ParsedBundle {
   lines: string[];
   decoded: LineSegments[];
   /** Module spans: first and last line, id, source (undefined where nothing in it is mapped), dependencies. */
-  spans: Array<{ from: number; to: number; id: number; source?: string; deps: number[]; asyncDeps: number[] }>;
+  spans: { from: number; to: number; id: number; source?: string; deps: number[]; asyncDeps: number[] }[];
   /** Ids that the bundle runs at its end. */
   entries: number[];
 }
@@ -293,7 +293,7 @@ export function importChains(graph: ModuleGraph): Map<string, string[]> {
  * Expo moves every module that two lazily loaded chunks share into a common chunk that the entry loads at
  * start. For each package in that chunk: which other chunks need it (through the common chunk's own modules).
  */
-export function commonChunkUsers(chunks: Array<{ name: string; graph: ModuleGraph }>, commonName: string): Map<string, Set<string>> {
+export function commonChunkUsers(chunks: { name: string; graph: ModuleGraph }[], commonName: string): Map<string, Set<string>> {
   const chunkOf = new Map<number, string>();
   const requiredBy = new Map<number, number[]>();
   for (const { name, graph } of chunks) {

@@ -1,9 +1,9 @@
 // Render time per video: each of the sixteen effects over the 300x400 sample photo, one after another on this
-// thread (the local cloud runs the same code in a worker). Run: npx tsx scripts/bench-render.ts
-import { EFFECT_NAMES } from '../devcloud/effects';
-import { decodePicture, fitForVideo } from '../devcloud/picture';
-import { renderEffectVideo } from '../devcloud/video';
-import { sampleJpeg } from '../devcloud/test-helpers';
+// thread (the local cloud runs the same code in a worker). Run: npm run bench:render
+import { EFFECT_NAMES } from '../../devcloud/effects';
+import { decodePicture, fitForVideo } from '../../devcloud/picture';
+import { renderEffectVideo } from '../../devcloud/video';
+import { sampleJpeg } from '../../devcloud/test-helpers';
 
 async function main(): Promise<void> {
   const photo = fitForVideo(decodePicture(sampleJpeg(300, 400)));

@@ -1,19 +1,31 @@
 // How many generation requests per second the API accepts while renders run: a short, bounded load against a
 // local cloud of its own on 127.0.0.1 (ephemeral ports, temporary folder). The cloud runs in a child process so
 // the load's own work does not sit on the cloud's event loop.
-// Run: npx tsx scripts/load-generation.ts [--requests 200] [--seconds 20] [--concurrency 8]
-import { spawn } from 'child_process';
-import fs from 'fs';
-import os from 'os';
-import path from 'path';
-import { Devcloud, startDevcloud } from '../devcloud';
-import { EFFECT_NAMES } from '../devcloud/effects';
-import { EPHEMERAL, appParts, credentials, generate } from '../devcloud/test-helpers';
+// Run: npm run load:generation -- [--requests 200] [--seconds 20] [--concurrency 8] (each capped at its default,
+// 20 s and 32 in flight).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startDevcloud, type Devcloud } from '../../devcloud';
+import { EFFECT_NAMES } from '../../devcloud/effects';
+import { EPHEMERAL, appParts, credentials, generate } from '../../devcloud/test-helpers';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
+const { values: args } = parseArgs({
+  options: {
+    requests: { type: 'string', default: '200' },
+    seconds: { type: 'string', default: '20' },
+    concurrency: { type: 'string', default: '8' },
+    // Internal: the child process that runs the cloud.
+    serve: { type: 'boolean', default: false },
+  },
+});
+
+function positive(name: 'requests' | 'seconds' | 'concurrency'): number {
+  const v = Number(args[name]);
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
+  return v;
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
@@ -54,9 +66,9 @@ function startChild(): Promise<{ urls: Devcloud['urls']; stop: () => Promise<voi
 }
 
 async function main(): Promise<void> {
-  const maxRequests = Math.min(200, arg('requests', 200));
-  const maxMs = Math.min(20, arg('seconds', 20)) * 1000;
-  const concurrency = Math.min(32, arg('concurrency', 8));
+  const maxRequests = Math.min(200, positive('requests'));
+  const maxMs = Math.min(20, positive('seconds')) * 1000;
+  const concurrency = Math.min(32, Math.round(positive('concurrency')));
   const child = await startChild();
   const cloud = { urls: child.urls, close: child.stop } as Devcloud;
   try {
@@ -103,7 +115,7 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv.includes('--serve') ? serve() : main()).catch((e: Error) => {
+(args.serve ? serve() : main()).catch((e: Error) => {
   console.error(e.message);
   process.exit(1);
 });

@@ -1,0 +1,25 @@
+// The entry is what the phone runs first: without these registrations the native projects find no component.
+
+test('the entry hides the on-screen log, then registers the root as "MyKoviApp" and as "main"', () => {
+  jest.isolateModules(() => {
+    const { AppRegistry, LogBox } = require('react-native') as typeof import('react-native');
+    const ignore = jest.spyOn(LogBox, 'ignoreAllLogs');
+    const register = jest.spyOn(AppRegistry, 'registerComponent');
+
+    require('./index');
+    const App = (require('./App') as typeof import('./App')).default;
+
+    // The last registration of a name is the one that stands (Expo's own start-up registers "main" early too).
+    const order = (name: string) => {
+      const i = register.mock.calls.findLastIndex(([n]) => n === name);
+      expect(i).toBeGreaterThanOrEqual(0);
+      return register.mock.invocationCallOrder[i];
+    };
+    expect(ignore).toHaveBeenCalledWith(true);
+    expect(ignore.mock.invocationCallOrder[0]).toBeLessThan(Math.min(order('MyKoviApp'), order('main')));
+    // The app's own name gets the root component itself; "main" gets Expo's wrapper around it.
+    const provider = register.mock.calls.findLast(([name]) => name === 'MyKoviApp')![1];
+    expect(provider()).toBe(App);
+    expect(AppRegistry.getAppKeys()).toEqual(expect.arrayContaining(['MyKoviApp', 'main']));
+  });
+});
