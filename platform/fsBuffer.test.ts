@@ -20,7 +20,9 @@ const pick = (n: number) => Math.floor(rand() * n);
 function randomBytes(): Uint8Array {
   return Uint8Array.from({ length: pick(40) }, () => {
     // Lean on the bytes that make or break UTF-8 sequences.
-    const interesting = [0x00, 0x7f, 0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff, 0x9f, 0xa0, 0x8f, 0x90];
+    const interesting = [
+      0x00, 0x7f, 0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff, 0x9f, 0xa0, 0x8f, 0x90,
+    ];
     return rand() < 0.5 ? interesting[pick(interesting.length)] : pick(256);
   });
 }
@@ -36,7 +38,9 @@ test('text to Base64 and back, in UTF-8 and Latin-1, as the package does it', ()
     expect(Buffer.from(text).toString('base64')).toBe(PackageBuffer.from(text).toString('base64'));
     expect(Buffer.from(text, 'latin1').toString('base64')).toBe(PackageBuffer.from(text, 'latin1').toString('base64'));
     const b64 = PackageBuffer.from(text).toString('base64');
-    expect(Buffer.from(b64, 'base64').toString('utf8')).toBe(text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd'));
+    expect(Buffer.from(b64, 'base64').toString('utf8')).toBe(
+      text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd'),
+    );
   }
 });
 
