@@ -15,7 +15,12 @@ export interface SettingsIconProps extends TextProps {
  */
 export default function SettingsIcon({ name, size, color, style, ...rest }: SettingsIconProps) {
   return (
-    <Text {...rest} selectable={false} allowFontScaling={false} style={[styles.glyph, { fontSize: size, color }, style]}>
+    <Text
+      {...rest}
+      selectable={false}
+      allowFontScaling={false}
+      style={[styles.glyph, { fontSize: size, color }, style]}
+    >
       {String.fromCodePoint(ICON_GLYPHS[name])}
     </Text>
   );

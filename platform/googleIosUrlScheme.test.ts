@@ -4,8 +4,16 @@ const { googleIosUrlScheme } = require('../plugins/googleIosUrlScheme') as {
 };
 
 test.each([
-  ['a real client id', '1234567890-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com', 'com.googleusercontent.apps.1234567890-abcdefghijklmnopqrstuvwxyz012345'],
-  ['the development placeholder', '000000000000-ios.apps.googleusercontent.com', 'com.googleusercontent.apps.000000000000-ios'],
+  [
+    'a real client id',
+    '1234567890-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
+    'com.googleusercontent.apps.1234567890-abcdefghijklmnopqrstuvwxyz012345',
+  ],
+  [
+    'the development placeholder',
+    '000000000000-ios.apps.googleusercontent.com',
+    'com.googleusercontent.apps.000000000000-ios',
+  ],
 ])('%s is reversed', (_name, id, scheme) => {
   expect(googleIosUrlScheme(id)).toBe(scheme);
 });
