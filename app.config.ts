@@ -43,8 +43,14 @@ const ACCESSED_API_TYPES = [
     NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
     NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
   },
-  { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime', NSPrivacyAccessedAPITypeReasons: ['35F9.1'] },
-  { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace', NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'] },
+  {
+    NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+    NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+  },
+  {
+    NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+    NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+  },
 ];
 
 /** One collected data type, never linked to the user's identity. */
@@ -142,7 +148,10 @@ const config: ExpoConfig = {
     'expo-video',
     'expo-image',
     // The icon font, built into the phone apps (the browser loads it when the first glyph renders).
-    ['expo-font', { fonts: ['./node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'] }],
+    [
+      'expo-font',
+      { fonts: ['./node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'] },
+    ],
     'expo-asset',
     'expo-apple-authentication',
     googleSignInPlugin,

@@ -67,7 +67,10 @@ module.exports = defineConfig([
     // Resolve imports as the type checker does (`./x` is x.tsx): Expo's order would take the browser twin
     // x.web.tsx and call a test that imports both twins a duplicate import.
     settings: {
-      'import/resolver': { typescript: true, node: { extensions: ['.ts', '.tsx', '.d.ts', '.js', '.jsx', '.cjs', '.mjs'] } },
+      'import/resolver': {
+        typescript: true,
+        node: { extensions: ['.ts', '.tsx', '.d.ts', '.js', '.jsx', '.cjs', '.mjs'] },
+      },
     },
   },
   {
@@ -127,7 +130,10 @@ module.exports = defineConfig([
   {
     files: ['types/**'],
     rules: {
-      'no-restricted-imports': restrict({ group: ['../*'], message: 'types/ is the bottom layer: it imports no folder.' }),
+      'no-restricted-imports': restrict({
+        group: ['../*'],
+        message: 'types/ is the bottom layer: it imports no folder.',
+      }),
     },
   },
   {

@@ -104,9 +104,9 @@ beforeEach(() => {
 });
 
 test('the catalogue: sixteen effects in order, their stills and previews; Crush and Crumble share both', () => {
-  expect(
-    effectOptions.map((e: EffectOption) => [e.name, e.png, e.gif ?? null]),
-  ).toEqual(CATALOGUE.map(([name, png, gif]) => [name, still(png), gif ? AppConfig.effectPreviews[gif] : null]));
+  expect(effectOptions.map((e: EffectOption) => [e.name, e.png, e.gif ?? null])).toEqual(
+    CATALOGUE.map(([name, png, gif]) => [name, still(png), gif ? AppConfig.effectPreviews[gif] : null]),
+  );
   for (const [, , gif] of CATALOGUE) if (gif) expect(AppConfig.effectPreviews[gif]).toMatch(/^https?:\/\//);
   expect(new Set(effectOptions.map((e) => (e.png as { still: string }).still)).size).toBe(15);
   expect(new Set(effectOptions.map((e) => e.name)).size).toBe(16);
@@ -166,7 +166,7 @@ test('"recently created  5 videos " pushes the list; the banner is the last thin
   expect(children[children.length - 1].type).toBe(AdBanner);
 });
 
-test('the selection is the screen\'s own state: a redraw keeps it, and so does coming back from MainScreen', async () => {
+test("the selection is the screen's own state: a redraw keeps it, and so does coming back from MainScreen", async () => {
   const { rerender } = renderScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Levitate' }));
   rerender();
@@ -216,7 +216,9 @@ describe('the header follows the signed-in user', () => {
     });
     expect(screen.getByText('Grace Hopper')).toBeTruthy();
     expect(screen.getByText('grace@example.com')).toBeTruthy();
-    expect(screen.getByTestId('user-header-photo').props.source).toEqual({ uri: 'https://pictures.example.com/grace.png' });
+    expect(screen.getByTestId('user-header-photo').props.source).toEqual({
+      uri: 'https://pictures.example.com/grace.png',
+    });
   });
 
   test('after a Sign in with Apple: empty name, the Apple user id as the e-mail, no picture', async () => {

@@ -40,7 +40,10 @@ function makeNav() {
 }
 
 function renderLogin(nav = makeNav()) {
-  const props = { navigation: nav, route: { key: 'login-1', name: 'LoginScreen' } } as unknown as ScreenProps<'LoginScreen'>;
+  const props = {
+    navigation: nav,
+    route: { key: 'login-1', name: 'LoginScreen' },
+  } as unknown as ScreenProps<'LoginScreen'>;
   render(<LoginScreen {...props} />);
   return nav;
 }
@@ -210,7 +213,9 @@ describe('handleLogin', () => {
   });
 
   test('a cancel reported as a result goes on to find nobody and ends silently', async () => {
-    googleNative.signIn.mockRejectedValue(Object.assign(new Error('cancelled'), { code: statusCodes.SIGN_IN_CANCELLED }));
+    googleNative.signIn.mockRejectedValue(
+      Object.assign(new Error('cancelled'), { code: statusCodes.SIGN_IN_CANCELLED }),
+    );
     const nav = renderLogin();
     await settle();
     const queriesBefore = googleNative.getCurrentUser.mock.calls.length;
@@ -262,7 +267,9 @@ describe('onAppleButtonPress', () => {
 
     await waitFor(() => expect(nav.navigate).toHaveBeenCalledWith('EffectSelectionScreen'));
     expect(appleNative.requestAsync).toHaveBeenCalledWith(
-      expect.objectContaining({ requestedScopes: [AppleAuthenticationScope.FULL_NAME, AppleAuthenticationScope.EMAIL] }),
+      expect.objectContaining({
+        requestedScopes: [AppleAuthenticationScope.FULL_NAME, AppleAuthenticationScope.EMAIL],
+      }),
     );
     expect(await stored()).toEqual({ user: appleUser, email: 'ada@privaterelay.appleid.com', fullName });
     expect(await AsyncStorage.getItem(USER_DATA_KEY)).not.toMatch(/secret/);
@@ -322,7 +329,9 @@ describe('onAppleButtonPress', () => {
   ])('%s: logs the message at error level and alerts "Apple Login 실패"', async (_l, hasRecord, message) => {
     if (hasRecord) {
       await AsyncStorage.setItem(USER_DATA_KEY, JSON.stringify({ user: appleUser, email: null, fullName: null }));
-      appleNative.getCredentialStateAsync.mockRejectedValue(Object.assign(new Error(message), { code: 'ERR_CREDENTIAL' }));
+      appleNative.getCredentialStateAsync.mockRejectedValue(
+        Object.assign(new Error(message), { code: 'ERR_CREDENTIAL' }),
+      );
     } else {
       appleNative.requestAsync.mockRejectedValue(Object.assign(new Error(message), { code: 'ERR_REQUEST_CANCELED' }));
     }

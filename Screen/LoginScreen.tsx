@@ -7,7 +7,12 @@ import { sharedService, USER_DATA_KEY, type AppleRecord } from '../services/Shar
 import { blankProfile } from '../types/user';
 import { showAlert } from '../platform/alert';
 import { getItem, setItem } from '../platform/keyValue';
-import { configureGoogleSignIn, googleSignIn, hasPreviousSignIn, restorePreviousSignIn } from '../platform/googleSignIn';
+import {
+  configureGoogleSignIn,
+  googleSignIn,
+  hasPreviousSignIn,
+  restorePreviousSignIn,
+} from '../platform/googleSignIn';
 import {
   AppleSignInButton,
   appleSignIn,
@@ -141,7 +146,11 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
       </Pressable>
       <View style={styles.gap} />
       {Platform.OS === 'ios' ? (
-        <AppleSignInButton onPress={onAppleButtonPress} style={{ width: width * 0.8, height: 48 }} testID="apple-sign-in" />
+        <AppleSignInButton
+          onPress={onAppleButtonPress}
+          style={{ width: width * 0.8, height: 48 }}
+          testID="apple-sign-in"
+        />
       ) : null}
     </View>
   );

@@ -123,7 +123,11 @@ beforeEach(() => {
   jest.spyOn(http, 'get').mockImplementation(() => tokenAnswer() as never);
   contentTypes.clear();
   contentTypes.set(DOWNLOAD_URL, 'image/jpeg');
-  jest.spyOn(http, 'post').mockImplementation(((url: string, body: unknown, config?: { headers?: Record<string, string> }) => {
+  jest.spyOn(http, 'post').mockImplementation(((
+    url: string,
+    body: unknown,
+    config?: { headers?: Record<string, string> },
+  ) => {
     const post: Post = { url, body, headers: config?.headers ?? {}, filesWhileSent: new Map(fs.files) };
     posts.push(post);
     if (!url.startsWith(AppConfig.generation_urlPrefix)) return historyAnswer() as never;
@@ -294,7 +298,10 @@ type FailureCase = {
 const failures: FailureCase[] = [
   {
     name: 'the upload fails',
-    store: async (task) => act(async () => task!.handlers.error?.(Object.assign(new Error('Firebase Storage: quota'), { code: 'storage/quota-exceeded' }))),
+    store: async (task) =>
+      act(async () =>
+        task!.handlers.error?.(Object.assign(new Error('Firebase Storage: quota'), { code: 'storage/quota-exceeded' })),
+      ),
     label: 'Upload failed:',
     message: 'Firebase Storage: quota',
     generationSent: false,
@@ -394,7 +401,7 @@ test.each(failures)('when $name: "$label" with the message, overlay cleared, not
 });
 
 test.each(['ios', 'android'] as const)(
-  '%s: the API receives the photo\'s own bytes as test2.png of type image/png, and no copy stays behind',
+  "%s: the API receives the photo's own bytes as test2.png of type image/png, and no copy stays behind",
   async (os) => {
     jest.replaceProperty(Platform, 'OS', os);
     await openScreen();
@@ -404,7 +411,14 @@ test.each(['ios', 'android'] as const)(
     await waitFor(() => expect(currentRoute()).toBe('ResultScreen'));
 
     const [gen] = generationPosts();
-    expect(gen.received?.map((p) => p.fieldName)).toEqual(['koviffect', 'promptText', 'image', 'model', 'options', 'userId']);
+    expect(gen.received?.map((p) => p.fieldName)).toEqual([
+      'koviffect',
+      'promptText',
+      'image',
+      'model',
+      'options',
+      'userId',
+    ]);
     expect(gen.received?.[2]).toEqual({ fieldName: 'image', name: 'test2.png', type: 'image/png', body: 'PNG bytes' });
     expect([...fs.files.keys()]).toEqual([]);
     expect([...fs.folders]).toEqual([]);
@@ -461,9 +475,13 @@ test('the picker opens for one cropped 300x400 photo; cancelling keeps the previ
   await pickPhoto('file:///data/user/0/app/cache/first.jpg');
   expect(openPicker).toHaveBeenCalledWith({ mediaType: 'photo', cropping: true, width: 300, height: 400 });
 
-  openPicker.mockRejectedValueOnce(Object.assign(new Error('User cancelled image selection'), { code: 'E_PICKER_CANCELLED' }));
+  openPicker.mockRejectedValueOnce(
+    Object.assign(new Error('User cancelled image selection'), { code: 'E_PICKER_CANCELLED' }),
+  );
   await act(async () => fireEvent.press(photoArea()));
-  expect(linesAt('error')).toEqual([{ level: 'error', args: ['Image selection error:', 'User cancelled image selection'] }]);
+  expect(linesAt('error')).toEqual([
+    { level: 'error', args: ['Image selection error:', 'User cancelled image selection'] },
+  ]);
   expect(screen.getByTestId('picked-photo').props.source).toEqual([
     expect.objectContaining({ uri: 'file:///data/user/0/app/cache/first.jpg' }),
   ]);
@@ -488,19 +506,22 @@ test.each([
   ['a slash', 'jobs/42', 'jobs%2F42'],
   ['a question mark', 'job?42', 'job%3F42'],
   ['a percent sign', 'job%2F42', 'job%252F42'],
-])('a job id with %s stays one path segment of the result address, recorded and opened as such', async (_what, id, segment) => {
-  generationAnswer = async () => ({ data: { data: { id } } });
-  await openScreen();
-  await pickPhoto();
-  pressGenerate();
-  await completeUpload(await startedUpload());
-  await waitFor(() => expect(currentRoute()).toBe('ResultScreen'));
+])(
+  'a job id with %s stays one path segment of the result address, recorded and opened as such',
+  async (_what, id, segment) => {
+    generationAnswer = async () => ({ data: { data: { id } } });
+    await openScreen();
+    await pickPhoto();
+    pressGenerate();
+    await completeUpload(await startedUpload());
+    await waitFor(() => expect(currentRoute()).toBe('ResultScreen'));
 
-  const videoUrl = `${AppConfig.cdn_urlPrefix}/v1/${segment}/kovi_seed210700.mp4`;
-  expect(new URL(videoUrl).pathname.split('/')).toHaveLength(4);
-  expect((historyPosts()[0].body as { videoUrl: string }).videoUrl).toBe(videoUrl);
-  expect(JSON.parse(screen.getByTestId('result-params').props.children)).toMatchObject({ videoUrl, jobId: id });
-});
+    const videoUrl = `${AppConfig.cdn_urlPrefix}/v1/${segment}/kovi_seed210700.mp4`;
+    expect(new URL(videoUrl).pathname.split('/')).toHaveLength(4);
+    expect((historyPosts()[0].body as { videoUrl: string }).videoUrl).toBe(videoUrl);
+    expect(JSON.parse(screen.getByTestId('result-params').props.children)).toMatchObject({ videoUrl, jobId: id });
+  },
+);
 
 test('the banner sits at the bottom edge, under the upload overlay', async () => {
   await openScreen();
@@ -521,7 +542,7 @@ test('the banner sits at the bottom edge, under the upload overlay', async () =>
   expect(overlay).toHaveStyle({ position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 });
 });
 
-describe('the picked photos\' files', () => {
+describe("the picked photos' files", () => {
   /** Picks with the stand-in picker, whose file the upload can read. */
   async function pickOnDevice(): Promise<string> {
     fireEvent.press(photoArea());
@@ -529,7 +550,9 @@ describe('the picked photos\' files', () => {
     const { path } = await (picker.openPicker.mock.results.at(-1)!.value as Promise<{ path: string }>);
     const uri = path.startsWith('file://') ? path : `file://${path}`;
     localFiles[uri] = { size: 10, type: 'image/jpeg' } as Blob;
-    await waitFor(() => expect(screen.getByTestId('picked-photo').props.source).toEqual([expect.objectContaining({ uri })]));
+    await waitFor(() =>
+      expect(screen.getByTestId('picked-photo').props.source).toEqual([expect.objectContaining({ uri })]),
+    );
     picker.openPicker.mockClear();
     return path;
   }

@@ -105,7 +105,12 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
         </Pressable>
       </View>
 
-      <Pressable role="button" accessibilityLabel="Upload and Generate Video" onPress={handleUpload} style={[theme.button, styles.button]}>
+      <Pressable
+        role="button"
+        accessibilityLabel="Upload and Generate Video"
+        onPress={handleUpload}
+        style={[theme.button, styles.button]}
+      >
         <Text style={theme.buttonText}>Upload and Generate Video</Text>
       </Pressable>
 

@@ -112,7 +112,8 @@ describe('probing', () => {
     expect(waiting()).toBeNull();
     expect(player()).toBeTruthy();
     expect(lastPlayer().source).toEqual({ uri: VIDEO });
-    for (const label of ['Try Again', 'Share Video', 'Download Video']) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    for (const label of ['Try Again', 'Share Video', 'Download Video'])
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
   });
 
   test('204 keeps waiting; a failed probe is logged with its message and changes nothing', async () => {
@@ -199,7 +200,11 @@ describe('the ready screen', () => {
 
   test('plays at once, never pauses, does not loop; at the end it goes back to the start and plays on', async () => {
     const p = await ready();
-    expect(StyleSheet.flatten(screen.getByTestId('result-video').props.style)).toMatchObject({ height: 320, width: 750, backgroundColor: 'black' });
+    expect(StyleSheet.flatten(screen.getByTestId('result-video').props.style)).toMatchObject({
+      height: 320,
+      width: 750,
+      backgroundColor: 'black',
+    });
     expect(screen.getByTestId('expo-video-view').props).toMatchObject({ nativeControls: false, contentFit: 'contain' });
     expect(p.loop).toBe(false);
     await act(async () => p.emit('statusChange', { status: 'readyToPlay' }));
@@ -253,7 +258,10 @@ describe('the ready screen', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Download Video' })));
 
-    expect(PermissionsAndroid.request).toHaveBeenCalledWith('android.permission.MANAGE_EXTERNAL_STORAGE', expect.anything());
+    expect(PermissionsAndroid.request).toHaveBeenCalledWith(
+      'android.permission.MANAGE_EXTERNAL_STORAGE',
+      expect.anything(),
+    );
     expect(toast).toHaveBeenCalledWith(expect.stringMatching(/^Video downloaded to: /), ToastAndroid.LONG);
     expect(p.playing).toBe(true);
   });

@@ -13,7 +13,6 @@ import { darkTheme, lightTheme } from './theme';
 
 const PROBE_INTERVAL_MS = 10_000;
 
-
 // Not looping: at the end the screen itself goes back to the start, and the video plays on from there.
 const playOn = (controls: VideoPlayerControls) => controls.replay();
 
@@ -81,7 +80,11 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
               <View style={styles.buttonGap} />
               <OutlinedButton label="Share Video" onPress={handleShare} textStyle={{ color: palette.text.color }} />
               <View style={styles.buttonGap} />
-              <OutlinedButton label="Download Video" onPress={handleDownload} textStyle={{ color: palette.text.color }} />
+              <OutlinedButton
+                label="Download Video"
+                onPress={handleDownload}
+                textStyle={{ color: palette.text.color }}
+              />
             </View>
           </>
         ) : (

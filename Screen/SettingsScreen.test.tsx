@@ -18,7 +18,10 @@ function makeNav() {
 }
 
 function renderSettings(nav = makeNav()) {
-  const props = { navigation: nav, route: { key: 'settings-1', name: 'SettingsScreen' } } as unknown as ScreenProps<'SettingsScreen'>;
+  const props = {
+    navigation: nav,
+    route: { key: 'settings-1', name: 'SettingsScreen' },
+  } as unknown as ScreenProps<'SettingsScreen'>;
   render(<SettingsScreen {...props} />);
   return nav;
 }

@@ -34,7 +34,10 @@ test('shows name over e-mail, the round picture, and the settings glyph that pus
   expect(screen.UNSAFE_getByType(SettingsIcon).props).toMatchObject({ name: 'settings', size: 24, color: 'white' });
   // On phones the glyph is the font's character in the family the app embeds.
   // The code point is the icon library's own "settings" entry, read from its glyph map.
-  const ionicons: Record<string, number> = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json');
+  const ionicons: Record<
+    string,
+    number
+  > = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json');
   const glyph = screen.getByText(String.fromCodePoint(ionicons.settings), { includeHiddenElements: true });
   expect(glyph).toHaveStyle({ fontFamily: 'Ionicons', fontSize: 24, color: 'white' });
 

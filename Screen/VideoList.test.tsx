@@ -34,7 +34,10 @@ function answer(value: unknown) {
 }
 
 async function openScreen() {
-  const props = { navigation: {}, route: { key: 'videos-1', name: 'VideoList' } } as unknown as ScreenProps<'VideoList'>;
+  const props = {
+    navigation: {},
+    route: { key: 'videos-1', name: 'VideoList' },
+  } as unknown as ScreenProps<'VideoList'>;
   const view = render(<VideoList {...props} />);
   await waitFor(() => expect(getSpy).toHaveBeenCalled());
   // Let the answer land.
@@ -42,7 +45,8 @@ async function openScreen() {
   return view;
 }
 
-const rowIds = () => screen.queryAllByTestId(/^video-row-/).map((r) => String(r.props.testID).replace('video-row-', ''));
+const rowIds = () =>
+  screen.queryAllByTestId(/^video-row-/).map((r) => String(r.props.testID).replace('video-row-', ''));
 const playerFor = (id: string): FakeVideoPlayer => {
   const live = players.filter((p) => !p.released && (p.source as { uri: string }).uri === cdn(id));
   expect(live).toHaveLength(1);
@@ -76,7 +80,9 @@ test('opens with the five newest of seven records, newest first, fetched once fo
     const row = within(screen.getByTestId(`video-row-${id}`));
     expect(row.getByRole('button', { name: 'Share' })).toBeTruthy();
     expect(row.getByRole('button', { name: 'Download' })).toBeTruthy();
-    expect(screen.getByTestId(`video-toggle-${id}`).props.accessibilityLabel).toMatch(/^Play \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(screen.getByTestId(`video-toggle-${id}`).props.accessibilityLabel).toMatch(
+      /^Play \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+    );
   }
   expect(players.filter((p) => !p.released)).toHaveLength(5);
 
@@ -140,7 +146,9 @@ test('a player error puts the placeholder in place of the player and buttons, fo
   act(() => f.emit('statusChange', { status: 'error', error: { message: '' } }));
 
   const row = within(screen.getByTestId('video-row-f'));
-  expect(row.getByTestId('video-unavailable-f').props.source).toEqual({ uri: `${AppConfig.assetsUrl}/video_unavailable.png` });
+  expect(row.getByTestId('video-unavailable-f').props.source).toEqual({
+    uri: `${AppConfig.assetsUrl}/video_unavailable.png`,
+  });
   expect(row.queryByRole('button', { name: 'Share' })).toBeNull();
   expect(row.queryByRole('button', { name: 'Download' })).toBeNull();
   expect(row.queryByTestId('video-player-f')).toBeNull();
@@ -175,15 +183,29 @@ test('"Share" and "Download" act on their row\'s video and leave its play state 
 test('records pointing anywhere but our content server get no row, no player and no buttons', async () => {
   const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
   const planted = [
-    { _id: 'evil', uid: EMAIL, videoUrl: 'https://tracker.evil.test/v1/x/kovi_seed123456.mp4', createdDT: '2030-01-01T00:00:00.000Z' },
-    { _id: 'alike', uid: EMAIL, videoUrl: `${AppConfig.cdn_urlPrefix}.evil.test/v1/x.mp4`, createdDT: '2030-01-02T00:00:00.000Z' },
+    {
+      _id: 'evil',
+      uid: EMAIL,
+      videoUrl: 'https://tracker.evil.test/v1/x/kovi_seed123456.mp4',
+      createdDT: '2030-01-01T00:00:00.000Z',
+    },
+    {
+      _id: 'alike',
+      uid: EMAIL,
+      videoUrl: `${AppConfig.cdn_urlPrefix}.evil.test/v1/x.mp4`,
+      createdDT: '2030-01-02T00:00:00.000Z',
+    },
   ];
   answer([...planted, ...SEVEN]);
   await openScreen();
 
   // The planted records are the newest, yet the five newest of our own still show.
   expect(rowIds()).toEqual(['g', 'f', 'e', 'd', 'c']);
-  expect(players.map((p) => (p.source as { uri: string }).uri).filter((u) => !u.startsWith(AppConfig.cdn_urlPrefix + '/v1/'))).toEqual([]);
+  expect(
+    players
+      .map((p) => (p.source as { uri: string }).uri)
+      .filter((u) => !u.startsWith(AppConfig.cdn_urlPrefix + '/v1/')),
+  ).toEqual([]);
   expect(debug.mock.calls).toEqual([['Video records from another server skipped:', 2]]);
   expect(JSON.stringify(debug.mock.calls)).not.toContain('evil.test');
 });

@@ -20,7 +20,6 @@ import SettingsScreen from './SettingsScreen';
 // What a screen reader on a phone is told: every control's role and name, the pictures that carry meaning, and
 // nothing for the ones that only decorate.
 
-
 const USER = {
   ...blankProfile(),
   email: 'ada@example.com',
@@ -29,13 +28,21 @@ const USER = {
 };
 
 function props<T>(name: string, params?: unknown) {
-  const navigation = { navigate: jest.fn(), push: jest.fn(), replace: jest.fn(), reset: jest.fn(), isFocused: () => true };
+  const navigation = {
+    navigate: jest.fn(),
+    push: jest.fn(),
+    replace: jest.fn(),
+    reset: jest.fn(),
+    isFocused: () => true,
+  };
   return { navigation, route: { key: `${name}-1`, name, params } } as unknown as T;
 }
 
 /** Renders a screen with a navigation context, as the header's settings glyph needs. */
 function open(ui: React.ReactElement) {
-  return render(<NavigationContext.Provider value={props<{ navigation: never }>('x').navigation}>{ui}</NavigationContext.Provider>);
+  return render(
+    <NavigationContext.Provider value={props<{ navigation: never }>('x').navigation}>{ui}</NavigationContext.Provider>,
+  );
 }
 
 /** The parts of a rendered element these checks read. */
@@ -55,14 +62,23 @@ function spokenText(n: Node & { children?: (Node | string)[] }): string {
 /** Every host element that reacts to a press, without its role or its name. */
 function unnamedControls(): string[] {
   return screen.UNSAFE_root.findAll((n: Node) => isHost(n) && typeof n.props.onClick === 'function')
-    .map((n: Node) => ({ n, role: n.props.role ?? n.props.accessibilityRole, name: n.props.accessibilityLabel ?? spokenText(n).trim() }))
+    .map((n: Node) => ({
+      n,
+      role: n.props.role ?? n.props.accessibilityRole,
+      name: n.props.accessibilityLabel ?? spokenText(n).trim(),
+    }))
     .filter(({ role, name }: { role?: string; name: string }) => !role || !name)
-    .map(({ n, role, name }: { n: Node; role?: string; name: string }) => `${n.props.testID ?? n.type}: role=${role} name=${name}`);
+    .map(
+      ({ n, role, name }: { n: Node; role?: string; name: string }) =>
+        `${n.props.testID ?? n.type}: role=${role} name=${name}`,
+    );
 }
 
 /** Every picture exposed to assistive technology by itself without a label. */
 function unlabelledPictures(): string[] {
-  return screen.UNSAFE_root.findAll((n: Node) => isHost(n) && /Image/.test(String(n.type)) && n.props.accessible === true)
+  return screen.UNSAFE_root.findAll(
+    (n: Node) => isHost(n) && /Image/.test(String(n.type)) && n.props.accessible === true,
+  )
     .filter((n: Node) => !n.props.accessibilityLabel)
     .map((n: Node) => String(n.props.testID ?? n.type));
 }
@@ -79,7 +95,8 @@ beforeEach(() => {
   jest.restoreAllMocks();
   resetPlayers();
   sharedService.currentUser = { ...USER };
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ['debug', 'info', 'warn', 'error'] as const)
+    jest.spyOn(console, level).mockImplementation(() => {});
 });
 
 test('sign-in: the Google button by name, the logo labelled, the button face left to the button', () => {
@@ -94,7 +111,9 @@ test('sign-in: the Google button by name, the logo labelled, the button face lef
 test('effect grid: each cell its effect and whether it is selected; header and buttons by name', () => {
   open(<EffectSelectionScreen {...props<ScreenProps<'EffectSelectionScreen'>>('EffectSelectionScreen')} />);
   const selected = () =>
-    effectOptions.filter((e) => screen.getByRole('button', { name: e.name }).props.accessibilityState?.selected).map((e) => e.name);
+    effectOptions
+      .filter((e) => screen.getByRole('button', { name: e.name }).props.accessibilityState?.selected)
+      .map((e) => e.name);
   expect(selected()).toEqual(['Squish']);
   fireEvent.press(screen.getByRole('button', { name: 'Tear' }));
   expect(selected()).toEqual(['Tear']);
@@ -116,13 +135,18 @@ test('image screen: the photo area says what it does, the corner preview is labe
   (ImagePicker.openPicker as jest.Mock).mockResolvedValueOnce({ path: '/tmp/cropped.jpg', width: 300, height: 400 });
   open(
     <MainScreen
-      {...props<ScreenProps<'MainScreen'>>('MainScreen', { selectedEffect: 'Melt', selectedImage: 'http://127.0.0.1:9199/melt-it.gif' })}
+      {...props<ScreenProps<'MainScreen'>>('MainScreen', {
+        selectedEffect: 'Melt',
+        selectedImage: 'http://127.0.0.1:9199/melt-it.gif',
+      })}
     />,
   );
   expect(screen.getByRole('button', { name: 'Upload and Generate Video' })).toBeTruthy();
   expect(screen.getByLabelText('Melt effect preview').props.accessible).toBe(true);
   // While empty the name holds the words on the area.
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Select a photo: Tap to select an image' })));
+  await act(async () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Select a photo: Tap to select an image' })),
+  );
   await waitFor(() => expect(screen.getByRole('button', { name: 'Change photo' })).toBeTruthy());
   expect(screen.queryByRole('button', { name: /^Select a photo/ })).toBeNull();
   expectEveryControlNamed();
@@ -151,7 +175,8 @@ test('result screen: the photo and the waiting indicator, then the player and it
       jest.advanceTimersByTime(10_000);
     });
     expect(pictureNames()).toEqual(['Your photo', 'Generated video']);
-    for (const name of ['Try Again', 'Share Video', 'Download Video']) expect(screen.getByRole('button', { name })).toBeTruthy();
+    for (const name of ['Try Again', 'Share Video', 'Download Video'])
+      expect(screen.getByRole('button', { name })).toBeTruthy();
     expectEveryControlNamed();
   } finally {
     jest.useRealTimers();
@@ -166,7 +191,9 @@ test('recent videos: each row "Play" or "Pause" with its date, "Share" and "Down
     status: 200,
   } as AxiosResponse);
   render(<VideoList {...props<ScreenProps<'VideoList'>>('VideoList')} />);
-  await waitFor(() => expect(screen.getAllByRole('button', { name: /^Play \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ })).toHaveLength(2));
+  await waitFor(() =>
+    expect(screen.getAllByRole('button', { name: /^Play \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ })).toHaveLength(2),
+  );
 
   const rowA = within(screen.getByTestId('video-row-a'));
   fireEvent.press(rowA.getByRole('button', { name: /^Play / }));

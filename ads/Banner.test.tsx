@@ -12,7 +12,9 @@ type Instance = ReturnType<typeof screen.getByTestId>;
 
 /** The library's own native banner view, which the real BannerAd renders. */
 function nativeBanner(): Instance {
-  const found = screen.UNSAFE_root.findAll((node: Instance) => (node.type as unknown) === 'RNGoogleMobileAdsBannerView');
+  const found = screen.UNSAFE_root.findAll(
+    (node: Instance) => (node.type as unknown) === 'RNGoogleMobileAdsBannerView',
+  );
   expect(found).toHaveLength(1);
   return found[0];
 }

@@ -61,8 +61,20 @@ describe('construction order', () => {
       userId: null,
     });
     expect(atCreation).toEqual([
-      { kind: 'interstitial', unitId: ids.iosInterstitial, observable: true, adUnitId: ids.iosInterstitial, adUnitId2_reward: ids.iosRewarded },
-      { kind: 'rewarded', unitId: ids.iosRewarded, observable: true, adUnitId: ids.iosInterstitial, adUnitId2_reward: ids.iosRewarded },
+      {
+        kind: 'interstitial',
+        unitId: ids.iosInterstitial,
+        observable: true,
+        adUnitId: ids.iosInterstitial,
+        adUnitId2_reward: ids.iosRewarded,
+      },
+      {
+        kind: 'rewarded',
+        unitId: ids.iosRewarded,
+        observable: true,
+        adUnitId: ids.iosInterstitial,
+        adUnitId2_reward: ids.iosRewarded,
+      },
     ]);
     expect(built.interstitial).toBeInstanceOf(InterstitialAd);
     expect(built.rewardAd).toBeInstanceOf(RewardedAd);

@@ -106,7 +106,11 @@ describe('consent allows ads: the SDK starts, then the banners ask for ads', () 
       { os: 'ios', consent: { region: 'other' } },
       ['consent info update', 'tracking prompt', 'ads initialize'],
     ],
-    ['Android, consent not required', { os: 'android', consent: { region: 'other' } }, ['consent info update', 'ads initialize']],
+    [
+      'Android, consent not required',
+      { os: 'android', consent: { region: 'other' } },
+      ['consent info update', 'ads initialize'],
+    ],
     [
       'iOS, form required and the user consents',
       { os: 'ios', consent: { region: 'regulated', formAnswer: 'consent' } },
@@ -188,25 +192,28 @@ describe('a failed consent step', () => {
       },
       'Attempted to request a consent info update but the current Activity was null.',
     ],
-  ])('%s: its message is logged, ads stay off for this run, and the next start tries again', async (_case, start, message) => {
-    const app = startApp(start);
-    const screen = renderScreen(app);
-    await settle(app);
-    // The message alone: the native error carries its user info, which the log does not need.
-    expect(app.spies.error.mock.calls).toEqual([['Ads consent failed:', message]]);
-    expect(app.fakes.nativeAds.mobileAds.initialize).not.toHaveBeenCalled();
-    expect(app.tracking.nativeTracking.requestPermissionsAsync).not.toHaveBeenCalled();
-    expect(app.adsConsent.phase).toBe('off');
-    expect(screen.banner()).toBe(0);
-    expect(screen.content()).toBe(true);
-    app.rtl.cleanup();
+  ])(
+    '%s: its message is logged, ads stay off for this run, and the next start tries again',
+    async (_case, start, message) => {
+      const app = startApp(start);
+      const screen = renderScreen(app);
+      await settle(app);
+      // The message alone: the native error carries its user info, which the log does not need.
+      expect(app.spies.error.mock.calls).toEqual([['Ads consent failed:', message]]);
+      expect(app.fakes.nativeAds.mobileAds.initialize).not.toHaveBeenCalled();
+      expect(app.tracking.nativeTracking.requestPermissionsAsync).not.toHaveBeenCalled();
+      expect(app.adsConsent.phase).toBe('off');
+      expect(screen.banner()).toBe(0);
+      expect(screen.content()).toBe(true);
+      app.rtl.cleanup();
 
-    const next = startApp({ os: start.os, consent: { region: start.consent?.region } });
-    const nextScreen = renderScreen(next);
-    await settle(next);
-    expect(next.adsConsent.phase).toBe('on');
-    expect(nextScreen.banner()).toBe(1);
-  });
+      const next = startApp({ os: start.os, consent: { region: start.consent?.region } });
+      const nextScreen = renderScreen(next);
+      await settle(next);
+      expect(next.adsConsent.phase).toBe('on');
+      expect(nextScreen.banner()).toBe(1);
+    },
+  );
 
   test.each<[string, Start]>([
     ['while the consent step waits for the network', { consent: { stall: true } }],
@@ -238,7 +245,9 @@ describe('tracking', () => {
     const app = startApp({ os: 'ios', tracking: { error: 'The operation couldn’t be completed.' } });
     const screen = renderScreen(app);
     await settle(app);
-    expect(app.spies.warn.mock.calls).toEqual([['Tracking permission request failed:', 'The operation couldn’t be completed.']]);
+    expect(app.spies.warn.mock.calls).toEqual([
+      ['Tracking permission request failed:', 'The operation couldn’t be completed.'],
+    ]);
     expect(app.fakes.nativeTimeline).toEqual(['consent info update', 'ads initialize']);
     expect(screen.banner()).toBe(1);
   });
@@ -249,7 +258,12 @@ describe('tracking', () => {
     const consentAsked = app.fakes.nativeAds.consent.loadAndShowConsentFormIfRequired.mock.invocationCallOrder[0];
     const trackingAsked = app.tracking.nativeTracking.requestPermissionsAsync.mock.invocationCallOrder[0];
     expect(trackingAsked).toBeGreaterThan(consentAsked);
-    expect(app.fakes.nativeTimeline).toEqual(['consent info update', 'consent form', 'tracking prompt', 'ads initialize']);
+    expect(app.fakes.nativeTimeline).toEqual([
+      'consent info update',
+      'consent form',
+      'tracking prompt',
+      'ads initialize',
+    ]);
     expect(app.adsConsent.phase).toBe('on');
   });
 
@@ -312,7 +326,10 @@ describe('ad privacy options in settings', () => {
 
   test.each<[string, Start]>([
     ['outside the regulated regions', { consent: { region: 'other' } }],
-    ['after a failed consent step', { consent: { region: 'regulated', updateError: { code: 'consent-update-failed', message: 'offline' } } }],
+    [
+      'after a failed consent step',
+      { consent: { region: 'regulated', updateError: { code: 'consent-update-failed', message: 'offline' } } },
+    ],
   ])('not offered %s', async (_case, start) => {
     const app = startApp(start);
     const button = renderSettings(app);
@@ -323,7 +340,10 @@ describe('ad privacy options in settings', () => {
 
   test('a form that fails to open is logged by its message; the screen stays', async () => {
     const app = startApp({
-      consent: { region: 'regulated', privacyOptionsError: { code: 'privacy-options-form-error', message: 'Form unavailable.' } },
+      consent: {
+        region: 'regulated',
+        privacyOptionsError: { code: 'privacy-options-form-error', message: 'Form unavailable.' },
+      },
     });
     const button = renderSettings(app);
     await settle(app);

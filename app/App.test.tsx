@@ -47,7 +47,13 @@ test.each(table)('%s: header shown %s, title %j', async (route, shown, title) =>
     route === 'MainScreen'
       ? { selectedEffect: 'Peel', selectedImage: null }
       : route === 'ResultScreen'
-        ? { videoUrl: 'http://127.0.0.1:1/v1/x/kovi_seed123456.mp4', imageUrl: 'http://127.0.0.1:1/p.png', jobId: 'x', darkThemeEnabled: true, selectedEffect: 'Melt' }
+        ? {
+            videoUrl: 'http://127.0.0.1:1/v1/x/kovi_seed123456.mp4',
+            imageUrl: 'http://127.0.0.1:1/p.png',
+            jobId: 'x',
+            darkThemeEnabled: true,
+            selectedEffect: 'Melt',
+          }
         : undefined;
   await act(async () => {
     navigationRef.dispatch({ type: 'NAVIGATE', payload: { name: route, params } });

@@ -65,15 +65,31 @@ export default function App() {
         documentTitle={{ formatter: documentTitle }}
       >
         <Stack.Navigator initialRouteName="LoginScreen">
-          <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ headerShown: false, title: 'LoginScreen' }} />
-          <Stack.Screen name="AdScreen" component={AdScreen.Screen} options={{ headerShown: false, title: 'AdScreen' }} />
+          <Stack.Screen
+            name="LoginScreen"
+            component={LoginScreen}
+            options={{ headerShown: false, title: 'LoginScreen' }}
+          />
+          <Stack.Screen
+            name="AdScreen"
+            component={AdScreen.Screen}
+            options={{ headerShown: false, title: 'AdScreen' }}
+          />
           <Stack.Screen
             name="EffectSelectionScreen"
             component={EffectSelectionScreen.Screen}
             options={{ headerShown: false, title: 'EffectSelectionScreen' }}
           />
-          <Stack.Screen name="MainScreen" component={MainScreen.Screen} options={{ headerShown: true, title: 'Select Image' }} />
-          <Stack.Screen name="SettingsScreen" component={SettingsScreen.Screen} options={{ headerShown: true, title: 'Settings' }} />
+          <Stack.Screen
+            name="MainScreen"
+            component={MainScreen.Screen}
+            options={{ headerShown: true, title: 'Select Image' }}
+          />
+          <Stack.Screen
+            name="SettingsScreen"
+            component={SettingsScreen.Screen}
+            options={{ headerShown: true, title: 'Settings' }}
+          />
           <Stack.Screen
             name="ResultScreen"
             component={ResultScreen.Screen}

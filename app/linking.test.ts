@@ -66,6 +66,8 @@ test('a remembered account is adopted once, with the credentials fetch the sign-
 
 test('the tab names the app, after the header title where the screen shows one', () => {
   expect(documentTitle({ title: 'LoginScreen' }, { name: 'LoginScreen' })).toBe('Kovi Art Video Generator');
-  expect(documentTitle({ title: 'EffectSelectionScreen' }, { name: 'EffectSelectionScreen' })).toBe('Kovi Art Video Generator');
+  expect(documentTitle({ title: 'EffectSelectionScreen' }, { name: 'EffectSelectionScreen' })).toBe(
+    'Kovi Art Video Generator',
+  );
   expect(documentTitle({ title: 'Settings' }, { name: 'SettingsScreen' })).toBe('Settings · Kovi Art Video Generator');
 });

@@ -15,13 +15,38 @@ const TEST_PUBLISHER = 'ca-app-pub-3940256099942544';
  * @type {ReadonlyArray<{ variable: string; key: AdIdKey; appId: boolean; testId: string }>}
  */
 const AD_ID_SETTINGS = [
-  { variable: 'EXPO_PUBLIC_AD_BANNER_ANDROID', key: 'androidBanner', appId: false, testId: `${TEST_PUBLISHER}/6300978111` },
+  {
+    variable: 'EXPO_PUBLIC_AD_BANNER_ANDROID',
+    key: 'androidBanner',
+    appId: false,
+    testId: `${TEST_PUBLISHER}/6300978111`,
+  },
   { variable: 'EXPO_PUBLIC_AD_BANNER_IOS', key: 'iosBanner', appId: false, testId: `${TEST_PUBLISHER}/2934735716` },
-  { variable: 'EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID', key: 'androidInterstitial', appId: false, testId: `${TEST_PUBLISHER}/1033173712` },
-  { variable: 'EXPO_PUBLIC_AD_INTERSTITIAL_IOS', key: 'iosInterstitial', appId: false, testId: `${TEST_PUBLISHER}/4411468910` },
-  { variable: 'EXPO_PUBLIC_AD_REWARDED_ANDROID', key: 'androidRewarded', appId: false, testId: `${TEST_PUBLISHER}/5224354917` },
+  {
+    variable: 'EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID',
+    key: 'androidInterstitial',
+    appId: false,
+    testId: `${TEST_PUBLISHER}/1033173712`,
+  },
+  {
+    variable: 'EXPO_PUBLIC_AD_INTERSTITIAL_IOS',
+    key: 'iosInterstitial',
+    appId: false,
+    testId: `${TEST_PUBLISHER}/4411468910`,
+  },
+  {
+    variable: 'EXPO_PUBLIC_AD_REWARDED_ANDROID',
+    key: 'androidRewarded',
+    appId: false,
+    testId: `${TEST_PUBLISHER}/5224354917`,
+  },
   { variable: 'EXPO_PUBLIC_AD_REWARDED_IOS', key: 'iosRewarded', appId: false, testId: `${TEST_PUBLISHER}/1712485313` },
-  { variable: 'EXPO_PUBLIC_AD_APP_ID_ANDROID', key: 'androidAppId', appId: true, testId: `${TEST_PUBLISHER}~3347511713` },
+  {
+    variable: 'EXPO_PUBLIC_AD_APP_ID_ANDROID',
+    key: 'androidAppId',
+    appId: true,
+    testId: `${TEST_PUBLISHER}~3347511713`,
+  },
   { variable: 'EXPO_PUBLIC_AD_APP_ID_IOS', key: 'iosAppId', appId: true, testId: `${TEST_PUBLISHER}~1458002511` },
 ];
 

@@ -52,10 +52,16 @@ const BASE_ADDRESSES = [
 const FIREBASE_FORMS = {
   EXPO_PUBLIC_FIREBASE_API_KEY: { form: /^[\w-]+$/, what: 'an API key' },
   EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: { form: /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i, what: 'a host name (no https://)' },
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: { form: /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, what: 'a project id (6-30 of a-z, 0-9, -)' },
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: {
+    form: /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/,
+    what: 'a project id (6-30 of a-z, 0-9, -)',
+  },
   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: { form: /^[a-z0-9][a-z0-9._-]*[a-z0-9]$/, what: 'a bucket name (no gs://)' },
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: { form: /^\d+$/, what: 'a number' },
-  EXPO_PUBLIC_FIREBASE_APP_ID: { form: /^1:\d+:(web|android|ios):[0-9a-f]+$/, what: 'an app id ("1:<number>:web:<hex>")' },
+  EXPO_PUBLIC_FIREBASE_APP_ID: {
+    form: /^1:\d+:(web|android|ios):[0-9a-f]+$/,
+    what: 'an app id ("1:<number>:web:<hex>")',
+  },
   EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID: { form: /^G-[A-Z0-9]+$/, what: 'a measurement id ("G-...")' },
 };
 /** A Google API key as issued: "AIza" and 35 more characters. Only a demo project may do without one. */
@@ -95,7 +101,8 @@ class SettingsError extends Error {
 function appVariant(raw) {
   if (raw === undefined || raw === '') return 'development';
   const found = VARIANTS.find((v) => v === raw);
-  if (!found) throw new SettingsError([`APP_VARIANT: ${JSON.stringify(raw)} is not a variant (${VARIANTS.join(', ')})`]);
+  if (!found)
+    throw new SettingsError([`APP_VARIANT: ${JSON.stringify(raw)} is not a variant (${VARIANTS.join(', ')})`]);
   return found;
 }
 
@@ -167,8 +174,10 @@ function checkSettings(env, variant) {
     }
     if (!url.hostname) return bad('names no host');
     if (url.username || url.password) return bad('must not carry a user name or password');
-    if (base && (raw.includes('?') || raw.includes('#'))) return bad('must have no query or fragment (paths are appended to it)');
-    if (production && url.protocol !== 'https:') return bad('must be https in production (a release allows no cleartext traffic)');
+    if (base && (raw.includes('?') || raw.includes('#')))
+      return bad('must have no query or fragment (paths are appended to it)');
+    if (production && url.protocol !== 'https:')
+      return bad('must be https in production (a release allows no cleartext traffic)');
     if (production && isLocalHost(url.hostname)) return bad('points at this machine; a release names real services');
     return base ? raw.replace(/\/+$/, '') : raw;
   };
@@ -189,7 +198,9 @@ function checkSettings(env, variant) {
   if (!production && firebaseGiven.length > 0 && firebaseGiven.length < firebaseNames.length) {
     for (const name of firebaseNames) {
       if (!firebaseGiven.includes(name)) {
-        problems.push(`${name}: missing from a Firebase record given in part (give all seven, or none for the local demo project)`);
+        problems.push(
+          `${name}: missing from a Firebase record given in part (give all seven, or none for the local demo project)`,
+        );
       }
     }
   }
@@ -207,14 +218,18 @@ function checkSettings(env, variant) {
   }
   const apiKey = values.EXPO_PUBLIC_FIREBASE_API_KEY;
   if (apiKey !== undefined && !demoProject && !GOOGLE_API_KEY_FORM.test(apiKey)) {
-    problems.push(`EXPO_PUBLIC_FIREBASE_API_KEY: not a Google API key ("AIza" and 35 characters): ${JSON.stringify(apiKey)}`);
+    problems.push(
+      `EXPO_PUBLIC_FIREBASE_API_KEY: not a Google API key ("AIza" and 35 characters): ${JSON.stringify(apiKey)}`,
+    );
   }
 
   // The local object store: empty means the real cloud store.
   const emulatorRaw = env[STORAGE_EMULATOR];
   const emulator = emulatorRaw ?? (production ? '' : LOCAL_CLOUD.EXPO_PUBLIC_STORAGE_EMULATOR);
   if (production && emulator !== '') {
-    problems.push(`${STORAGE_EMULATOR}: must be empty or absent in production (a release uploads to the real store): ${JSON.stringify(emulator)}`);
+    problems.push(
+      `${STORAGE_EMULATOR}: must be empty or absent in production (a release uploads to the real store): ${JSON.stringify(emulator)}`,
+    );
   } else if (emulator !== '' && !/^([a-z0-9.-]+|\[[0-9a-f:.]+\]):([1-9]\d{0,4})$/i.test(emulator)) {
     problems.push(`${STORAGE_EMULATOR}: not host:port (empty for the real store): ${JSON.stringify(emulator)}`);
   } else if (emulator !== '' && Number(emulator.slice(emulator.lastIndexOf(':') + 1)) > 65535) {
@@ -233,7 +248,9 @@ function checkSettings(env, variant) {
     const raw = take(name, PLACEHOLDER_CLIENT_IDS[/** @type {keyof typeof PLACEHOLDER_CLIENT_IDS} */ (name)]);
     if (raw === undefined) continue;
     if (!GOOGLE_CLIENT_ID_FORM.test(raw)) {
-      problems.push(`${name}: not a Google client id ("<number>-<id>.apps.googleusercontent.com"): ${JSON.stringify(raw)}`);
+      problems.push(
+        `${name}: not a Google client id ("<number>-<id>.apps.googleusercontent.com"): ${JSON.stringify(raw)}`,
+      );
     } else if (production && raw.startsWith('000000000000-')) {
       problems.push(`${name}: a development placeholder: ${JSON.stringify(raw)}`);
     } else set(name, raw);
@@ -241,12 +258,16 @@ function checkSettings(env, variant) {
 
   const previewsRaw = given(PREVIEWS_VARIABLE);
   if (previewsRaw !== undefined) {
-    const previews = checkPreviews(previewsRaw, problems, (file, raw) => address(`${PREVIEWS_VARIABLE} "${file}"`, raw, false));
+    const previews = checkPreviews(previewsRaw, problems, (file, raw) =>
+      address(`${PREVIEWS_VARIABLE} "${file}"`, raw, false),
+    );
     if (previews) values[PREVIEWS_VARIABLE] = JSON.stringify(previews);
   } else if (production) {
     problems.push(`${PREVIEWS_VARIABLE}: required in production`);
   } else if (emulator === '') {
-    problems.push(`${PREVIEWS_VARIABLE}: required when ${STORAGE_EMULATOR} is empty (the default previews live in the local store)`);
+    problems.push(
+      `${PREVIEWS_VARIABLE}: required when ${STORAGE_EMULATOR} is empty (the default previews live in the local store)`,
+    );
   } else {
     const bucket = values.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? DEMO_FIREBASE.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET;
     values[PREVIEWS_VARIABLE] = JSON.stringify(
@@ -297,8 +318,9 @@ function checkPreviews(raw, problems, address) {
   }
   const map = /** @type {Record<string, unknown>} */ (parsed);
   const before = problems.length;
-  const unknown = Object.keys(map).filter((k) => !(/** @type {readonly string[]} */ (PREVIEW_FILES)).includes(k));
-  if (unknown.length > 0) problems.push(`${PREVIEWS_VARIABLE}: unknown file names ${unknown.map((k) => JSON.stringify(k)).join(', ')}`);
+  const unknown = Object.keys(map).filter((k) => !(/** @type {readonly string[]} */ (PREVIEW_FILES).includes(k)));
+  if (unknown.length > 0)
+    problems.push(`${PREVIEWS_VARIABLE}: unknown file names ${unknown.map((k) => JSON.stringify(k)).join(', ')}`);
   const missing = PREVIEW_FILES.filter((file) => !(file in map));
   if (missing.length > 0) problems.push(`${PREVIEWS_VARIABLE}: missing ${missing.join(', ')}`);
   /** @type {Record<string, string>} */

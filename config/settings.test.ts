@@ -1,6 +1,13 @@
 import { RELEASE_ENV } from '../scripts/releaseEnv';
 import { PREVIEW_FILES } from './previews';
-import { SETTING_NAMES, SettingsError, appVariant, applySettings, checkSettings, settingsFingerprint } from './settings';
+import {
+  SETTING_NAMES,
+  SettingsError,
+  appVariant,
+  applySettings,
+  checkSettings,
+  settingsFingerprint,
+} from './settings';
 
 type Env = Record<string, string | undefined>;
 
@@ -45,18 +52,39 @@ describe('development (the default variant)', () => {
   });
 
   test.each<[string, Env, Record<string, string>]>([
-    ['trailing slashes go', { EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api/' }, { EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api' }],
+    [
+      'trailing slashes go',
+      { EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api/' },
+      { EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api' },
+    ],
     ['every one of them', { EXPO_PUBLIC_CDN_URL: 'http://cdn.test//' }, { EXPO_PUBLIC_CDN_URL: 'http://cdn.test' }],
-    ['an empty value is the default', { EXPO_PUBLIC_HISTORY_URL: '' }, { EXPO_PUBLIC_HISTORY_URL: 'http://127.0.0.1:8790' }],
-    ['an IPv6 object store', { EXPO_PUBLIC_STORAGE_EMULATOR: '[::1]:9199' }, { EXPO_PUBLIC_STORAGE_EMULATOR: '[::1]:9199' }],
+    [
+      'an empty value is the default',
+      { EXPO_PUBLIC_HISTORY_URL: '' },
+      { EXPO_PUBLIC_HISTORY_URL: 'http://127.0.0.1:8790' },
+    ],
+    [
+      'an IPv6 object store',
+      { EXPO_PUBLIC_STORAGE_EMULATOR: '[::1]:9199' },
+      { EXPO_PUBLIC_STORAGE_EMULATOR: '[::1]:9199' },
+    ],
     [
       'the previews follow the store and the bucket',
       { EXPO_PUBLIC_STORAGE_EMULATOR: '10.0.2.2:9199' },
-      { EXPO_PUBLIC_EFFECT_PREVIEWS: allPreviews((f) => `http://10.0.2.2:9199/v0/b/demo-kovi.appspot.com/o/image_gif%2F${f}?alt=media&token=kovi-preview-${f.slice(0, -4)}`) },
+      {
+        EXPO_PUBLIC_EFFECT_PREVIEWS: allPreviews(
+          (f) =>
+            `http://10.0.2.2:9199/v0/b/demo-kovi.appspot.com/o/image_gif%2F${f}?alt=media&token=kovi-preview-${f.slice(0, -4)}`,
+        ),
+      },
     ],
     [
       'a real project with the real store and its previews',
-      { ...REAL_FIREBASE, EXPO_PUBLIC_STORAGE_EMULATOR: '', EXPO_PUBLIC_EFFECT_PREVIEWS: RELEASE_ENV.EXPO_PUBLIC_EFFECT_PREVIEWS },
+      {
+        ...REAL_FIREBASE,
+        EXPO_PUBLIC_STORAGE_EMULATOR: '',
+        EXPO_PUBLIC_EFFECT_PREVIEWS: RELEASE_ENV.EXPO_PUBLIC_EFFECT_PREVIEWS,
+      },
       { EXPO_PUBLIC_STORAGE_EMULATOR: '', EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'kovi-art-sample' },
     ],
     [
@@ -78,31 +106,93 @@ describe('development (the default variant)', () => {
     ['EXPO_PUBLIC_BACKEND_URL: not an absolute http(s) address', { EXPO_PUBLIC_BACKEND_URL: '127.0.0.1:8787/api' }],
     ['EXPO_PUBLIC_BACKEND_URL: not an absolute http(s) address', { EXPO_PUBLIC_BACKEND_URL: '/api' }],
     ['EXPO_PUBLIC_GENERATION_URL: not an absolute http(s) address', { EXPO_PUBLIC_GENERATION_URL: 'ftp://gen.test' }],
-    ['EXPO_PUBLIC_CDN_URL: must not carry a user name or password', { EXPO_PUBLIC_CDN_URL: 'https://user:secret@cdn.test' }],
+    [
+      'EXPO_PUBLIC_CDN_URL: must not carry a user name or password',
+      { EXPO_PUBLIC_CDN_URL: 'https://user:secret@cdn.test' },
+    ],
     ['EXPO_PUBLIC_HISTORY_URL: must have no query or fragment', { EXPO_PUBLIC_HISTORY_URL: 'https://h.test/?v=1' }],
     ['EXPO_PUBLIC_ASSETS_URL: has spaces around it', { EXPO_PUBLIC_ASSETS_URL: ' https://a.test' }],
     ['EXPO_PUBLIC_ASSETS_URL: not an address', { EXPO_PUBLIC_ASSETS_URL: 'https://exa mple.test' }],
     ['EXPO_PUBLIC_STORAGE_EMULATOR: not host:port', { EXPO_PUBLIC_STORAGE_EMULATOR: '127.0.0.1' }],
     ['EXPO_PUBLIC_STORAGE_EMULATOR: not host:port', { EXPO_PUBLIC_STORAGE_EMULATOR: 'http://127.0.0.1:9199' }],
     ['EXPO_PUBLIC_STORAGE_EMULATOR: port out of range', { EXPO_PUBLIC_STORAGE_EMULATOR: '127.0.0.1:91990' }],
-    ['EXPO_PUBLIC_STORAGE_EMULATOR: not set while EXPO_PUBLIC_FIREBASE_PROJECT_ID names the real project "kovi-art-sample"', REAL_FIREBASE],
-    [`${P}: required when EXPO_PUBLIC_STORAGE_EMULATOR is empty`, { ...REAL_FIREBASE, EXPO_PUBLIC_STORAGE_EMULATOR: '' }],
-    ['EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: missing from a Firebase record given in part', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'kovi-art-sample' }],
-    ['EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: not a bucket name', { ...REAL_FIREBASE, EXPO_PUBLIC_STORAGE_EMULATOR: '', EXPO_PUBLIC_EFFECT_PREVIEWS: RELEASE_ENV[P], EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'gs://kovi-art-sample.appspot.com' }],
-    ['EXPO_PUBLIC_FIREBASE_API_KEY: not a Google API key', { ...REAL_FIREBASE, EXPO_PUBLIC_STORAGE_EMULATOR: '', EXPO_PUBLIC_EFFECT_PREVIEWS: RELEASE_ENV[P], EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key' }],
-    ['EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: not a host name', { ...REAL_FIREBASE, EXPO_PUBLIC_STORAGE_EMULATOR: '', EXPO_PUBLIC_EFFECT_PREVIEWS: RELEASE_ENV[P], EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'https://kovi.firebaseapp.com' }],
-    ['EXPO_PUBLIC_FIREBASE_APP_ID: not an app id', { ...REAL_FIREBASE, EXPO_PUBLIC_STORAGE_EMULATOR: '', EXPO_PUBLIC_EFFECT_PREVIEWS: RELEASE_ENV[P], EXPO_PUBLIC_FIREBASE_APP_ID: '123456789012:web:abc' }],
+    [
+      'EXPO_PUBLIC_STORAGE_EMULATOR: not set while EXPO_PUBLIC_FIREBASE_PROJECT_ID names the real project "kovi-art-sample"',
+      REAL_FIREBASE,
+    ],
+    [
+      `${P}: required when EXPO_PUBLIC_STORAGE_EMULATOR is empty`,
+      { ...REAL_FIREBASE, EXPO_PUBLIC_STORAGE_EMULATOR: '' },
+    ],
+    [
+      'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: missing from a Firebase record given in part',
+      { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'kovi-art-sample' },
+    ],
+    [
+      'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: not a bucket name',
+      {
+        ...REAL_FIREBASE,
+        EXPO_PUBLIC_STORAGE_EMULATOR: '',
+        EXPO_PUBLIC_EFFECT_PREVIEWS: RELEASE_ENV[P],
+        EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'gs://kovi-art-sample.appspot.com',
+      },
+    ],
+    [
+      'EXPO_PUBLIC_FIREBASE_API_KEY: not a Google API key',
+      {
+        ...REAL_FIREBASE,
+        EXPO_PUBLIC_STORAGE_EMULATOR: '',
+        EXPO_PUBLIC_EFFECT_PREVIEWS: RELEASE_ENV[P],
+        EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+      },
+    ],
+    [
+      'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: not a host name',
+      {
+        ...REAL_FIREBASE,
+        EXPO_PUBLIC_STORAGE_EMULATOR: '',
+        EXPO_PUBLIC_EFFECT_PREVIEWS: RELEASE_ENV[P],
+        EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'https://kovi.firebaseapp.com',
+      },
+    ],
+    [
+      'EXPO_PUBLIC_FIREBASE_APP_ID: not an app id',
+      {
+        ...REAL_FIREBASE,
+        EXPO_PUBLIC_STORAGE_EMULATOR: '',
+        EXPO_PUBLIC_EFFECT_PREVIEWS: RELEASE_ENV[P],
+        EXPO_PUBLIC_FIREBASE_APP_ID: '123456789012:web:abc',
+      },
+    ],
     [`${P}: not JSON`, { [P]: '{"squish_it.gif": ' }],
     [`${P}: not a JSON object`, { [P]: '["squish_it.gif"]' }],
     [`${P}: missing melt-it.gif, crumble-it.gif`, { [P]: previews({ 'squish_it.gif': 'https://cdn.test/a.gif' }) }],
-    [`${P}: unknown file names "squish-it.gif"`, { [P]: allPreviews((f) => `https://cdn.test/${f}`).replace('"squish_it.gif"', '"squish-it.gif"') }],
-    [`${P} "melt-it.gif": not a string`, { [P]: previews({ ...JSON.parse(allPreviews((f) => `https://cdn.test/${f}`)), 'melt-it.gif': 42 }) }],
+    [
+      `${P}: unknown file names "squish-it.gif"`,
+      { [P]: allPreviews((f) => `https://cdn.test/${f}`).replace('"squish_it.gif"', '"squish-it.gif"') },
+    ],
+    [
+      `${P} "melt-it.gif": not a string`,
+      { [P]: previews({ ...JSON.parse(allPreviews((f) => `https://cdn.test/${f}`)), 'melt-it.gif': 42 }) },
+    ],
     [`${P} "squish_it.gif": not an absolute http(s) address`, { [P]: allPreviews((f) => `cdn.test/${f}`) }],
     ['EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: not a Google client id', { EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'my-web-client' }],
-    ['EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: not a Google client id', { EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: '123-abc.apps.googleusercontent.com ' }],
-    ['EXPO_PUBLIC_AD_BANNER_IOS: not an ad unit id', { EXPO_PUBLIC_AD_BANNER_IOS: 'ca-app-pub-3940256099942544~2934735716' }],
-    ['EXPO_PUBLIC_AD_APP_ID_ANDROID: not an ad app id', { EXPO_PUBLIC_AD_APP_ID_ANDROID: 'ca-app-pub-3940256099942544/3347511713' }],
-    ['EXPO_PUBLIC_AD_REWARDED_IOS: not an ad unit id', { EXPO_PUBLIC_AD_REWARDED_IOS: 'ca-app-pub-394025609994254/1712485313' }],
+    [
+      'EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: not a Google client id',
+      { EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: '123-abc.apps.googleusercontent.com ' },
+    ],
+    [
+      'EXPO_PUBLIC_AD_BANNER_IOS: not an ad unit id',
+      { EXPO_PUBLIC_AD_BANNER_IOS: 'ca-app-pub-3940256099942544~2934735716' },
+    ],
+    [
+      'EXPO_PUBLIC_AD_APP_ID_ANDROID: not an ad app id',
+      { EXPO_PUBLIC_AD_APP_ID_ANDROID: 'ca-app-pub-3940256099942544/3347511713' },
+    ],
+    [
+      'EXPO_PUBLIC_AD_REWARDED_IOS: not an ad unit id',
+      { EXPO_PUBLIC_AD_REWARDED_IOS: 'ca-app-pub-394025609994254/1712485313' },
+    ],
     ['EXPO_PUBLIC_BACKEND_UR: not a setting of this app', { EXPO_PUBLIC_BACKEND_UR: 'https://a.test/api' }],
   ])('%s', (problem, env) => {
     const found = problemsOf(env, 'development');
@@ -111,9 +201,10 @@ describe('development (the default variant)', () => {
 
   test('every fault is named at once', () => {
     expect(
-      problemsOf({ EXPO_PUBLIC_BACKEND_URL: 'x', EXPO_PUBLIC_CDN_URL: 'y', EXPO_PUBLIC_AD_BANNER_IOS: 'z' }, 'development').map(
-        (p) => p.split(':')[0],
-      ),
+      problemsOf(
+        { EXPO_PUBLIC_BACKEND_URL: 'x', EXPO_PUBLIC_CDN_URL: 'y', EXPO_PUBLIC_AD_BANNER_IOS: 'z' },
+        'development',
+      ).map((p) => p.split(':')[0]),
     ).toEqual(['EXPO_PUBLIC_BACKEND_URL', 'EXPO_PUBLIC_CDN_URL', 'EXPO_PUBLIC_AD_BANNER_IOS']);
   });
 });
@@ -126,28 +217,57 @@ describe('production', () => {
   });
 
   test.each(SETTING_NAMES.filter((n) => n !== 'EXPO_PUBLIC_STORAGE_EMULATOR'))('%s is required', (name) => {
-    expect(problemsOf({ ...RELEASE_ENV, [name]: undefined }, 'production')).toEqual([`${name}: required in production`]);
+    expect(problemsOf({ ...RELEASE_ENV, [name]: undefined }, 'production')).toEqual([
+      `${name}: required in production`,
+    ]);
     expect(problemsOf({ ...RELEASE_ENV, [name]: '' }, 'production')).toEqual([`${name}: required in production`]);
   });
 
   test('the object store variable may be absent', () => {
-    expect(checkSettings({ ...RELEASE_ENV, EXPO_PUBLIC_STORAGE_EMULATOR: undefined }, 'production').EXPO_PUBLIC_STORAGE_EMULATOR).toBe('');
+    expect(
+      checkSettings({ ...RELEASE_ENV, EXPO_PUBLIC_STORAGE_EMULATOR: undefined }, 'production')
+        .EXPO_PUBLIC_STORAGE_EMULATOR,
+    ).toBe('');
   });
 
   test.each<[string, Env]>([
-    ['EXPO_PUBLIC_BACKEND_URL: must be https in production', { EXPO_PUBLIC_BACKEND_URL: 'http://api.kovi.example.com/api' }],
+    [
+      'EXPO_PUBLIC_BACKEND_URL: must be https in production',
+      { EXPO_PUBLIC_BACKEND_URL: 'http://api.kovi.example.com/api' },
+    ],
     ['EXPO_PUBLIC_CDN_URL: points at this machine', { EXPO_PUBLIC_CDN_URL: 'https://127.0.0.1:8789' }],
     ['EXPO_PUBLIC_HISTORY_URL: points at this machine', { EXPO_PUBLIC_HISTORY_URL: 'https://localhost:8790' }],
     ['EXPO_PUBLIC_ASSETS_URL: points at this machine', { EXPO_PUBLIC_ASSETS_URL: 'https://10.0.2.2:8791' }],
     ['EXPO_PUBLIC_GENERATION_URL: points at this machine', { EXPO_PUBLIC_GENERATION_URL: 'https://[::1]:8788' }],
-    ['EXPO_PUBLIC_STORAGE_EMULATOR: must be empty or absent in production', { EXPO_PUBLIC_STORAGE_EMULATOR: '127.0.0.1:9199' }],
-    ['EXPO_PUBLIC_FIREBASE_PROJECT_ID: "demo-kovi" is a demo project', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-kovi' }],
+    [
+      'EXPO_PUBLIC_STORAGE_EMULATOR: must be empty or absent in production',
+      { EXPO_PUBLIC_STORAGE_EMULATOR: '127.0.0.1:9199' },
+    ],
+    [
+      'EXPO_PUBLIC_FIREBASE_PROJECT_ID: "demo-kovi" is a demo project',
+      { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-kovi' },
+    ],
     ['EXPO_PUBLIC_FIREBASE_API_KEY: not a Google API key', { EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key' }],
-    ['EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: a development placeholder', { EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '000000000000-web.apps.googleusercontent.com' }],
-    ["EXPO_PUBLIC_AD_BANNER_ANDROID: the ad network's test id", { EXPO_PUBLIC_AD_BANNER_ANDROID: 'ca-app-pub-3940256099942544/6300978111' }],
-    ["EXPO_PUBLIC_AD_APP_ID_IOS: the ad network's test id", { EXPO_PUBLIC_AD_APP_ID_IOS: 'ca-app-pub-3940256099942544~1458002511' }],
-    ['EXPO_PUBLIC_EFFECT_PREVIEWS "squish_it.gif": must be https in production', { EXPO_PUBLIC_EFFECT_PREVIEWS: allPreviews((f) => `http://cdn.kovi.example.com/${f}`) }],
-    ['EXPO_PUBLIC_EFFECT_PREVIEWS "squish_it.gif": points at this machine', { EXPO_PUBLIC_EFFECT_PREVIEWS: allPreviews((f) => `https://127.0.0.1:9199/${f}`) }],
+    [
+      'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: a development placeholder',
+      { EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '000000000000-web.apps.googleusercontent.com' },
+    ],
+    [
+      "EXPO_PUBLIC_AD_BANNER_ANDROID: the ad network's test id",
+      { EXPO_PUBLIC_AD_BANNER_ANDROID: 'ca-app-pub-3940256099942544/6300978111' },
+    ],
+    [
+      "EXPO_PUBLIC_AD_APP_ID_IOS: the ad network's test id",
+      { EXPO_PUBLIC_AD_APP_ID_IOS: 'ca-app-pub-3940256099942544~1458002511' },
+    ],
+    [
+      'EXPO_PUBLIC_EFFECT_PREVIEWS "squish_it.gif": must be https in production',
+      { EXPO_PUBLIC_EFFECT_PREVIEWS: allPreviews((f) => `http://cdn.kovi.example.com/${f}`) },
+    ],
+    [
+      'EXPO_PUBLIC_EFFECT_PREVIEWS "squish_it.gif": points at this machine',
+      { EXPO_PUBLIC_EFFECT_PREVIEWS: allPreviews((f) => `https://127.0.0.1:9199/${f}`) },
+    ],
   ])('%s', (problem, change) => {
     const found = problemsOf({ ...RELEASE_ENV, ...change }, 'production');
     expect(found.some((p) => p.startsWith(problem))).toBe(true);
@@ -180,7 +300,11 @@ describe('variant and bundler cache key', () => {
     const base = settingsFingerprint({ EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api' });
     expect(settingsFingerprint({ EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api', PATH: '/x' })).toBe(base);
     expect(settingsFingerprint({ EXPO_PUBLIC_BACKEND_URL: 'https://b.example.test/api' })).not.toBe(base);
-    expect(settingsFingerprint({ EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api', EXPO_PUBLIC_USE_RN_FETCH: '1' })).not.toBe(base);
-    expect(settingsFingerprint({ EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api', APP_VARIANT: 'production' })).not.toBe(base);
+    expect(
+      settingsFingerprint({ EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api', EXPO_PUBLIC_USE_RN_FETCH: '1' }),
+    ).not.toBe(base);
+    expect(
+      settingsFingerprint({ EXPO_PUBLIC_BACKEND_URL: 'https://a.example.test/api', APP_VARIANT: 'production' }),
+    ).not.toBe(base);
   });
 });

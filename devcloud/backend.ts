@@ -67,9 +67,10 @@ export class Accounts {
 
   get(key: string): { userKey: string; firstSeen: string; lastSeen: string; videoCount: number } | null {
     const row = this.getOne.get(key) as
-      | { user_key: string; first_seen: string; last_seen: string; video_count: number }
-      | undefined;
-    return row ? { userKey: row.user_key, firstSeen: row.first_seen, lastSeen: row.last_seen, videoCount: row.video_count } : null;
+      { user_key: string; first_seen: string; last_seen: string; video_count: number } | undefined;
+    return row
+      ? { userKey: row.user_key, firstSeen: row.first_seen, lastSeen: row.last_seen, videoCount: row.video_count }
+      : null;
   }
 }
 

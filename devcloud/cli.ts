@@ -45,7 +45,11 @@ export function parseCommandLine(argv: string[]): Command {
   }
   if (values.help) return { help: true };
   const options: DevcloudOptions = { dataDir: values.data ?? '.data/devcloud' };
-  for (const [flag, v] of [['--data', values.data], ['--web-root', values['web-root']], ['--publish-delay', values['publish-delay']]] as const) {
+  for (const [flag, v] of [
+    ['--data', values.data],
+    ['--web-root', values['web-root']],
+    ['--publish-delay', values['publish-delay']],
+  ] as const) {
     if (v !== undefined && (v === '' || v.startsWith('-'))) throw new UsageError(`${flag} needs a value`);
   }
   if (values.fresh) options.fresh = true;

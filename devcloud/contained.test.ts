@@ -34,7 +34,12 @@ afterAll(async () => {
 const portOf = (url: string) => Number(new URL(url.includes('//') ? url : `http://${url}`).port);
 
 /** Raw bytes on a new connection; resolves with what came back once the server answers or closes. */
-function rawRequest(port: number, head: string, body: Buffer = Buffer.alloc(0), waitMs = 15_000): Promise<{ text: string; closed: boolean }> {
+function rawRequest(
+  port: number,
+  head: string,
+  body: Buffer = Buffer.alloc(0),
+  waitMs = 15_000,
+): Promise<{ text: string; closed: boolean }> {
   return new Promise((resolve) => {
     const s = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
@@ -59,7 +64,11 @@ async function record(cloud: Devcloud, uid: string, n = 0): Promise<Response> {
   return fetch(`${cloud.urls.history}/videos`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ uid, videoUrl: `http://127.0.0.1/v1/a${n}/kovi_seed123456.mp4`, createdDT: '2026-01-31T12:00:00.000Z' }),
+    body: JSON.stringify({
+      uid,
+      videoUrl: `http://127.0.0.1/v1/a${n}/kovi_seed123456.mp4`,
+      createdDT: '2026-01-31T12:00:00.000Z',
+    }),
   });
 }
 
@@ -67,7 +76,9 @@ function multipart(name: string, contentType: string, data: Buffer): { body: Buf
   const b = 'b0undary';
   const meta = JSON.stringify({ name, contentType });
   const body = Buffer.concat([
-    Buffer.from(`--${b}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${meta}\r\n--${b}\r\nContent-Type: ${contentType}\r\n\r\n`),
+    Buffer.from(
+      `--${b}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${meta}\r\n--${b}\r\nContent-Type: ${contentType}\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${b}--`),
   ]);
@@ -83,7 +94,12 @@ async function put(cloud: Devcloud, name: string, contentType: string, data: Buf
   });
 }
 
-const startResumable = (cloud: Devcloud, name: string, headers: Record<string, string> = {}, meta: Record<string, string> = {}) =>
+const startResumable = (
+  cloud: Devcloud,
+  name: string,
+  headers: Record<string, string> = {},
+  meta: Record<string, string> = {},
+) =>
   fetch(`http://${cloud.urls.storage}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: {
@@ -109,12 +125,17 @@ test('a locked database while a render finishes: the process lives, and the vide
   try {
     await waitFor(async () => fs.existsSync(path.join(dataDir, 'videos', `${data.id}.mp4`)));
     await sleep(1500); // the job's write has been tried and refused by now
-    expect(((await (await control(cloud, 'GET', `/jobs/${data.id}`)).json()) as { status: string }).status).toBe('queued');
+    expect(((await (await control(cloud, 'GET', `/jobs/${data.id}`)).json()) as { status: string }).status).toBe(
+      'queued',
+    );
   } finally {
     other.exec('ROLLBACK');
     other.close();
   }
-  await waitFor(async () => (await fetch(`${cloud.urls.content}/v1/${data.id}/kovi_seed135790.mp4`, { method: 'HEAD' })).status === 200);
+  await waitFor(
+    async () =>
+      (await fetch(`${cloud.urls.content}/v1/${data.id}/kovi_seed135790.mp4`, { method: 'HEAD' })).status === 200,
+  );
   expect((await fetch(`${cloud.urls.backend}/tokensNew`)).status).toBe(200);
 });
 
@@ -126,7 +147,10 @@ test('a closed output (the log piped into head) does not end the cloud', async (
     guardOutput();
     startDevcloud({ dataDir: ${JSON.stringify(dataDir)}, publishDelayMs: 0, ports: ${JSON.stringify(EPHEMERAL)} })
       .then((c) => process.stdout.write(JSON.stringify(c.urls) + '\\n'));`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   try {
     const urls = await new Promise<Devcloud['urls']>((resolve, reject) => {
       let text = '';
@@ -155,7 +179,9 @@ test('bodies that stall are cut off, and stalled connections to one service leav
   const stalled = Array.from({ length: 6 }, () => {
     const s = net.connect(history, '127.0.0.1');
     s.on('error', () => undefined);
-    s.write('POST /videos HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"uid":');
+    s.write(
+      'POST /videos HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"uid":',
+    );
     return new Promise<void>((resolve) => s.on('close', () => resolve()));
   });
   expect((await fetch(`${cloud.urls.backend}/tokensNew`)).status).toBe(200);
@@ -238,9 +264,13 @@ test('old videos and jobs are removed, upload sessions are capped, and a full da
   };
   expect(await firstRefusal((i) => record(cloud, `user${i}@example.com`, i), 201)).toBe(507);
   expect(await firstRefusal(() => fetch(`${cloud.urls.backend}/tokensNew`), 200)).toBe(507);
-  expect(await firstRefusal((i) => put(cloud, `images/more${i}.jpg`, 'image/jpeg', Buffer.alloc(1000, 2)), 200)).toBe(507);
+  expect(await firstRefusal((i) => put(cloud, `images/more${i}.jpg`, 'image/jpeg', Buffer.alloc(1000, 2)), 200)).toBe(
+    507,
+  );
   expect(files(path.join(dataDir, 'store', 'tmp'))).toEqual([]);
-  expect((await fetch(`http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fkeep.jpg`, { method: 'DELETE' })).status).toBe(204);
+  expect(
+    (await fetch(`http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fkeep.jpg`, { method: 'DELETE' })).status,
+  ).toBe(204);
   expect((await fetch(`http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fkeep.jpg`)).status).toBe(404);
   const log = (await (await control(cloud, 'GET', '/requests')).json()) as { status: number }[];
   expect(log.filter((r) => r.status === 500)).toEqual([]);
@@ -259,25 +289,38 @@ test('objects never run as pages on the store origin, and metadata that cannot b
   const { cloud } = await cloudWith();
   const page = await put(cloud, 'images/page.html', 'text/html', Buffer.from('<script>alert(1)</script>'));
   const { downloadTokens } = (await page.json()) as { downloadTokens: string };
-  const html = await fetch(`http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fpage.html?alt=media&token=${downloadTokens}`);
+  const html = await fetch(
+    `http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fpage.html?alt=media&token=${downloadTokens}`,
+  );
   expect(html.status).toBe(200);
   expect(html.headers.get('x-content-type-options')).toBe('nosniff');
   expect(html.headers.get('content-disposition')).toMatch(/^attachment; filename\*=utf-8''page\.html$/);
 
-  const photo = (await (await put(cloud, 'images/photo.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff]))).json()) as { downloadTokens: string };
-  const jpg = await fetch(`http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fphoto.jpg?alt=media&token=${photo.downloadTokens}`);
+  const photo = (await (
+    await put(cloud, 'images/photo.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff]))
+  ).json()) as { downloadTokens: string };
+  const jpg = await fetch(
+    `http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fphoto.jpg?alt=media&token=${photo.downloadTokens}`,
+  );
   expect(jpg.headers.get('x-content-type-options')).toBe('nosniff');
   expect(jpg.headers.get('content-disposition')).toBeNull();
 
   expect((await put(cloud, 'images/euro.txt', 'text/plain; name=€', Buffer.from('x'))).status).toBe(400);
-  expect((await startResumable(cloud, 'images/euro2.txt', {}, { contentType: 'text/plain', cacheControl: 'max-age=€' })).status).toBe(400);
+  expect(
+    (await startResumable(cloud, 'images/euro2.txt', {}, { contentType: 'text/plain', cacheControl: 'max-age=€' }))
+      .status,
+  ).toBe(400);
   expect((await fetch(`http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Feuro.txt`)).status).toBe(404);
 });
 
 test('a session whose object was committed without its final mark answers final on a retry', async () => {
   const { cloud, dataDir } = await cloudWith();
   const url = (await startResumable(cloud, 'notes/crash.txt')).headers.get('x-goog-upload-url')!;
-  const fin = await fetch(url, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' }, body: 'helloworld' });
+  const fin = await fetch(url, {
+    method: 'POST',
+    headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+    body: 'helloworld',
+  });
   expect(fin.status).toBe(200);
   await cloud.close();
   // The state a crash between the two writes leaves: the object in place, the session still active as before.
@@ -286,7 +329,11 @@ test('a session whose object was committed without its final mark answers final 
   db.close();
   const again = await cloudWith({ dataDir });
   const retryUrl = url.replace(/^http:\/\/[^/]+/, `http://${again.cloud.urls.storage}`);
-  const retry = await fetch(retryUrl, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' }, body: 'helloworld' });
+  const retry = await fetch(retryUrl, {
+    method: 'POST',
+    headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+    body: 'helloworld',
+  });
   expect(retry.status).toBe(200);
   expect(retry.headers.get('x-goog-upload-status')).toBe('final');
   expect(((await retry.json()) as { size: string }).size).toBe('10');
@@ -313,7 +360,9 @@ test('refusals come early and say when to come back; the bearer scheme is case-i
       `POST /generate/v1.5 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=zz\r\nTransfer-Encoding: chunked\r\n\r\n`,
       Buffer.concat([
         Buffer.from(`${(12 * 1024 * 1024 + 200).toString(16)}\r\n`),
-        Buffer.from('--zz\r\nContent-Disposition: form-data; name="koviffect"\r\n\r\nSquish\r\n--zz\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'),
+        Buffer.from(
+          '--zz\r\nContent-Disposition: form-data; name="koviffect"\r\n\r\nSquish\r\n--zz\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
+        ),
         Buffer.alloc(12 * 1024 * 1024, 0x61),
       ]),
     );
@@ -341,7 +390,9 @@ describe('one instance per data folder', () => {
     const { cloud, dataDir } = await cloudWith();
     expect((await record(cloud, 'first@example.com')).status).toBe(201);
     for (const fresh of [true, false]) {
-      await expect(startTestCloud({ dataDir, fresh })).rejects.toThrow(new RegExp(`pid ${process.pid}.*${cloud.urls.history.replace(/[.:/]/g, '\\$&')}`));
+      await expect(startTestCloud({ dataDir, fresh })).rejects.toThrow(
+        new RegExp(`pid ${process.pid}.*${cloud.urls.history.replace(/[.:/]/g, '\\$&')}`),
+      );
     }
     expect(await (await fetch(`${cloud.urls.history}/videos/first@example.com`)).json()).toHaveLength(1);
     await cloud.close();
@@ -351,7 +402,12 @@ describe('one instance per data folder', () => {
 
   test('npm start answers --help and bad flags before its web build, naming npm start', () => {
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['scripts/start.mjs', ...args], { cwd: ROOT, encoding: 'utf8', timeout: 20_000, env: { ...process.env, CI: '1' } });
+      spawnSync(process.execPath, ['scripts/start.mjs', ...args], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        timeout: 20_000,
+        env: { ...process.env, CI: '1' },
+      });
     const help = run('--help');
     expect([help.status, help.stdout]).toEqual([0, expect.stringMatching(/^usage: npm start/)]);
     const bad = run('--no-such-flag');

@@ -2,7 +2,17 @@
 // recent request log.
 import { Accounts } from './backend';
 import { FastifyReply } from 'fastify';
-import { FAULTABLE, FaultMode, FaultTable, FaultableService, HttpError, RequestLog, notFound, parseUserKey, readJson } from './http';
+import {
+  FAULTABLE,
+  FaultMode,
+  FaultTable,
+  FaultableService,
+  HttpError,
+  RequestLog,
+  notFound,
+  parseUserKey,
+  readJson,
+} from './http';
 import { RouteHandler, ServiceDef, sendJson } from './server';
 import { Jobs } from './generation';
 
@@ -16,7 +26,8 @@ export function controlService(faults: FaultTable, jobs: Jobs, accounts: Account
   const addFault: RouteHandler = async (req, reply) => {
     const b = await readJson(req.raw, 16 * 1024);
     if (!isObject(b)) throw new HttpError(400, 'body must be a JSON object');
-    if (!FAULTABLE.includes(b.service as FaultableService)) throw new HttpError(400, `service must be one of: ${FAULTABLE.join(', ')}`);
+    if (!FAULTABLE.includes(b.service as FaultableService))
+      throw new HttpError(400, `service must be one of: ${FAULTABLE.join(', ')}`);
     if (!MODES.includes(b.mode as FaultMode)) throw new HttpError(400, `mode must be one of: ${MODES.join(', ')}`);
     const status = b.status ?? 500;
     if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
@@ -26,7 +37,8 @@ export function controlService(faults: FaultTable, jobs: Jobs, accounts: Account
     if (typeof count !== 'number' || !Number.isInteger(count) || (count < 1 && count !== -1)) {
       throw new HttpError(400, 'count must be a positive integer, or -1 for until cleared');
     }
-    if (b.path !== undefined && (typeof b.path !== 'string' || b.path.length > 500)) throw new HttpError(400, 'path must be a string');
+    if (b.path !== undefined && (typeof b.path !== 'string' || b.path.length > 500))
+      throw new HttpError(400, 'path must be a string');
     if (b.method !== undefined && (typeof b.method !== 'string' || !/^[A-Za-z]{3,10}$/.test(b.method))) {
       throw new HttpError(400, 'method must be an HTTP method name');
     }
@@ -84,7 +96,14 @@ export function controlService(faults: FaultTable, jobs: Jobs, accounts: Account
         {
           GET: (_req, reply, url) => {
             const service = url.searchParams.get('service') ?? undefined;
-            const entries = log.list(service).map(({ service: s, method, path: p, status, ms, at }) => ({ service: s, method, path: p, status, ms, at }));
+            const entries = log.list(service).map(({ service: s, method, path: p, status, ms, at }) => ({
+              service: s,
+              method,
+              path: p,
+              status,
+              ms,
+              at,
+            }));
             return sendJson(reply, 200, entries);
           },
         },
@@ -95,7 +114,13 @@ export function controlService(faults: FaultTable, jobs: Jobs, accounts: Account
           GET: (_req, reply, url) => {
             const job = jobs.job(url.pathname.slice('/jobs/'.length));
             if (!job) notFound();
-            return sendJson(reply, 200, { id: job.id, effect: job.effect, seed: job.seed, status: job.status, renderMs: job.render_ms });
+            return sendJson(reply, 200, {
+              id: job.id,
+              effect: job.effect,
+              seed: job.seed,
+              status: job.status,
+              renderMs: job.render_ms,
+            });
           },
         },
       ],

@@ -85,7 +85,9 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
-    throw new Error(`the data folder's database is at schema version ${current}, newer than this code's ${SCHEMA_VERSION}: use a newer version or another --data folder`);
+    throw new Error(
+      `the data folder's database is at schema version ${current}, newer than this code's ${SCHEMA_VERSION}: use a newer version or another --data folder`,
+    );
   }
   for (let v = current; v < SCHEMA_VERSION; v++) {
     db.transaction(() => {

@@ -191,7 +191,19 @@ function warp(src: Rgba, out: Rgba, map: (x: number, y: number, p: Pt) => boolea
 }
 
 /** Draws one rectangular piece of the source, moved by (dx, dy) and scaled around its centre. */
-function drawPiece(src: Rgba, out: Rgba, px: number, py: number, pw: number, ph: number, dx: number, dy: number, scale: number, alpha: number, shade = 0): void {
+function drawPiece(
+  src: Rgba,
+  out: Rgba,
+  px: number,
+  py: number,
+  pw: number,
+  ph: number,
+  dx: number,
+  dy: number,
+  scale: number,
+  alpha: number,
+  shade = 0,
+): void {
   if (alpha <= 0 || scale <= 0) return;
   const cx = px + pw / 2 + dx;
   const cy = py + ph / 2 + dy;
@@ -266,7 +278,11 @@ const crush: Effect = (src, t, out) => {
   for (let i = 0; i < 6; i++) {
     const k = i / 5;
     const g = Math.round(mix(185, 95, k));
-    fillRoundRect(out, -4, plate - ph + (ph * i) / 6, w + 4, plate - ph + (ph * (i + 1)) / 6 + 0.5, 0, [g, g + 4, g + 12]);
+    fillRoundRect(out, -4, plate - ph + (ph * i) / 6, w + 4, plate - ph + (ph * (i + 1)) / 6 + 0.5, 0, [
+      g,
+      g + 4,
+      g + 12,
+    ]);
   }
   strokeLine(out, 0, plate - 1, w, plate - 1, 2, [40, 40, 46]);
 };
@@ -312,8 +328,26 @@ const cake: Effect = (src, t, out) => {
   }
   if (t > 0.17 && t < 0.62) {
     const bw = w * 0.05;
-    fillPolygon(out, [[mid - bw, tip - h * 0.45], [mid + bw * 0.3, tip - h * 0.45], [mid + bw * 0.3, tip - bw], [mid, tip]], [215, 220, 230]);
-    fillPolygon(out, [[mid - bw, tip - h * 0.45], [mid - bw * 0.2, tip - h * 0.45], [mid - bw * 0.2, tip - bw * 0.5], [mid - bw, tip - bw * 2]], [170, 176, 190]);
+    fillPolygon(
+      out,
+      [
+        [mid - bw, tip - h * 0.45],
+        [mid + bw * 0.3, tip - h * 0.45],
+        [mid + bw * 0.3, tip - bw],
+        [mid, tip],
+      ],
+      [215, 220, 230],
+    );
+    fillPolygon(
+      out,
+      [
+        [mid - bw, tip - h * 0.45],
+        [mid - bw * 0.2, tip - h * 0.45],
+        [mid - bw * 0.2, tip - bw * 0.5],
+        [mid - bw, tip - bw * 2],
+      ],
+      [170, 176, 190],
+    );
     fillRoundRect(out, mid - bw * 1.3, tip - h * 0.7, mid + bw * 0.6, tip - h * 0.44, bw * 0.4, [110, 60, 30]);
   }
 };
@@ -349,7 +383,18 @@ const explode: Effect = (src, t, out) => {
       dx /= len;
       dy /= len;
       const speed = (0.6 + hash(id + 7) * 1.1) * w;
-      drawPiece(src, out, px, py, tw, th, dx * speed * dist, dy * speed * dist + h * 0.3 * u * u, 1 - 0.55 * u, clamp(1.15 - u * 1.35, 0, 1));
+      drawPiece(
+        src,
+        out,
+        px,
+        py,
+        tw,
+        th,
+        dx * speed * dist,
+        dy * speed * dist + h * 0.3 * u * u,
+        1 - 0.55 * u,
+        clamp(1.15 - u * 1.35, 0, 1),
+      );
     }
   }
   if (u < 0.4) {
@@ -399,14 +444,26 @@ const tada: Effect = (src, t, out) => {
     const gather = 1 - t / 0.2;
     for (let i = 0; i < 8; i++) {
       const a = (i / 8) * Math.PI * 2 + t * 6;
-      fillStar(out, cx + Math.cos(a) * m * 0.45 * gather, cy + Math.sin(a) * m * 0.45 * gather, m * 0.05, [255, 230, 120]);
+      fillStar(
+        out,
+        cx + Math.cos(a) * m * 0.45 * gather,
+        cy + Math.sin(a) * m * 0.45 * gather,
+        m * 0.05,
+        [255, 230, 120],
+      );
     }
   } else {
     for (let i = 0; i < 10; i++) {
       const a = (i / 10) * Math.PI * 2 + 0.3;
       const tw = Math.abs(Math.sin(t * 9 + i * 1.7));
       const r = (0.35 + 0.12 * hash(i)) * Math.max(w, h);
-      fillStar(out, cx + Math.cos(a) * r * 0.75, cy + Math.sin(a) * r, m * (0.03 + 0.04 * tw), i % 2 ? [255, 255, 255] : [255, 215, 70]);
+      fillStar(
+        out,
+        cx + Math.cos(a) * r * 0.75,
+        cy + Math.sin(a) * r,
+        m * (0.03 + 0.04 * tw),
+        i % 2 ? [255, 255, 255] : [255, 215, 70],
+      );
     }
   }
   if (t > 0.42) {
@@ -417,7 +474,16 @@ const tada: Effect = (src, t, out) => {
       const s = m * 0.018;
       const a = t * 10 + i;
       const c = CONFETTI[i % CONFETTI.length];
-      fillPolygon(out, [[x + Math.cos(a) * s * 2, y + Math.sin(a) * s], [x - Math.sin(a) * s, y + Math.cos(a) * s * 2], [x - Math.cos(a) * s * 2, y - Math.sin(a) * s], [x + Math.sin(a) * s, y - Math.cos(a) * s * 2]], c);
+      fillPolygon(
+        out,
+        [
+          [x + Math.cos(a) * s * 2, y + Math.sin(a) * s],
+          [x - Math.sin(a) * s, y + Math.cos(a) * s * 2],
+          [x - Math.cos(a) * s * 2, y - Math.sin(a) * s],
+          [x + Math.sin(a) * s, y - Math.cos(a) * s * 2],
+        ],
+        c,
+      );
     }
   }
 };
@@ -439,7 +505,14 @@ const deflate: Effect = (src, t, out) => {
   for (let i = 0; i < 4; i++) {
     const age = (t * 3 + i / 4) % 1;
     if (p <= 0.02 || p >= 0.99) break;
-    fillEllipse(out, w / 2 + Math.sin(i * 2.1 + t * 5) * w * 0.08, top - age * h * 0.2, w * 0.035 * (1 + age), w * 0.035 * (1 + age), [235, 240, 250, Math.round(180 * (1 - age))]);
+    fillEllipse(
+      out,
+      w / 2 + Math.sin(i * 2.1 + t * 5) * w * 0.08,
+      top - age * h * 0.2,
+      w * 0.035 * (1 + age),
+      w * 0.035 * (1 + age),
+      [235, 240, 250, Math.round(180 * (1 - age))],
+    );
   }
 };
 
@@ -458,7 +531,19 @@ const crumble: Effect = (src, t, out) => {
       const dy = 3 * h * u * u;
       const dx = (hash(id + 17) - 0.5) * w * 0.5 * u;
       const gap = u > 0 ? 1 : 0.5;
-      drawPiece(src, out, c * ts, r * ts, Math.min(ts, w - c * ts), Math.min(ts, h - r * ts), dx, dy, 1 - (gap * 1.2) / ts, 1, u > 0 ? 0.15 : 0);
+      drawPiece(
+        src,
+        out,
+        c * ts,
+        r * ts,
+        Math.min(ts, w - c * ts),
+        Math.min(ts, h - r * ts),
+        dx,
+        dy,
+        1 - (gap * 1.2) / ts,
+        1,
+        u > 0 ? 0.15 : 0,
+      );
     }
   }
   if (crack > 0) {
@@ -466,7 +551,10 @@ const crumble: Effect = (src, t, out) => {
     const d = out.data;
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
-        if ((x % ts === 0 || y % ts === 0) && hash2(Math.floor(x / ts) + (x % ts === 0 ? 0.5 : 0), Math.floor(y / ts)) > 0.35) {
+        if (
+          (x % ts === 0 || y % ts === 0) &&
+          hash2(Math.floor(x / ts) + (x % ts === 0 ? 0.5 : 0), Math.floor(y / ts)) > 0.35
+        ) {
           tint(d, (y * w + x) * 4, [30, 20, 10], crack);
         }
       }
@@ -482,7 +570,8 @@ function dissolveKeys(w: number, h: number): Float32Array {
     keys = new Float32Array(w * h);
     const cell = Math.max(4, w / 9);
     for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) keys[y * w + x] = 0.45 * noise2(x / cell, y / cell) + 0.2 * hash2(x, y) + 0.35 * (y / h);
+      for (let x = 0; x < w; x++)
+        keys[y * w + x] = 0.45 * noise2(x / cell, y / cell) + 0.2 * hash2(x, y) + 0.35 * (y / h);
     }
     if (keyCache.size > 8) keyCache.clear();
     keyCache.set(k, keys);
@@ -539,7 +628,13 @@ const inflate: Effect = (src, t, out) => {
     q.y = cy + dy * f;
     return true;
   });
-  if (p > 0.05) fillEllipse(out, cx - w * 0.2, cy - h * 0.2, w * 0.11 * p, h * 0.06 * p, [255, 255, 255, Math.round(110 * clamp(p, 0, 1))]);
+  if (p > 0.05)
+    fillEllipse(out, cx - w * 0.2, cy - h * 0.2, w * 0.11 * p, h * 0.06 * p, [
+      255,
+      255,
+      255,
+      Math.round(110 * clamp(p, 0, 1)),
+    ]);
 };
 
 const levitate: Effect = (src, t, out) => {
@@ -549,7 +644,12 @@ const levitate: Effect = (src, t, out) => {
   const ay = h * 0.97;
   const lift = rise / (0.2 * h);
   fillBackdrop(out);
-  fillEllipse(out, w / 2, h * 0.955, w * 0.32 * (1 - 0.35 * lift), h * 0.028, [0, 0, 0, Math.round(150 * (1 - 0.5 * lift))]);
+  fillEllipse(out, w / 2, h * 0.955, w * 0.32 * (1 - 0.35 * lift), h * 0.028, [
+    0,
+    0,
+    0,
+    Math.round(150 * (1 - 0.5 * lift)),
+  ]);
   const d = out.data;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -560,7 +660,13 @@ const levitate: Effect = (src, t, out) => {
   if (rise > 2) {
     for (let i = 0; i < 5; i++) {
       const tw = Math.abs(Math.sin(t * 8 + i * 1.3));
-      fillStar(out, w * (0.25 + 0.125 * i), mix(bottom, h * 0.95, hash(i + 3)), Math.min(w, h) * 0.025 * (0.4 + tw), [255, 255, 220]);
+      fillStar(
+        out,
+        w * (0.25 + 0.125 * i),
+        mix(bottom, h * 0.95, hash(i + 3)),
+        Math.min(w, h) * 0.025 * (0.4 + tw),
+        [255, 255, 220],
+      );
     }
   }
 };
@@ -591,7 +697,8 @@ const decapitate: Effect = (src, t, out) => {
       const qy = Y - pyv - dy;
       const sx = pxv + qx * cos - qy * sin;
       const sy = pyv + qx * sin + qy * cos;
-      if (sy < y0 && sampleInto(src, sx, sy, d, o) && u > 0 && sy > y0 - Math.max(2, h * 0.012)) tint(d, o, [170, 20, 30], 0.9);
+      if (sy < y0 && sampleInto(src, sx, sy, d, o) && u > 0 && sy > y0 - Math.max(2, h * 0.012))
+        tint(d, o, [170, 20, 30], 0.9);
     }
   }
   if (t > 0.16 && t < 0.4) {
@@ -635,7 +742,15 @@ const eyePop: Effect = (src, t, out) => {
         const a = -Math.PI * 0.95 + (i / 6) * Math.PI * 0.9 + (ex < w / 2 ? -0.25 : 0.25);
         const r0 = R * 0.95;
         const r1 = R * (1.15 + 0.1 * Math.sin(t * 30 + i));
-        strokeLine(out, ex + Math.cos(a) * r0, ey + Math.sin(a) * r0, ex + Math.cos(a) * r1, ey + Math.sin(a) * r1, Math.max(1.5, w / 110), [255, 255, 255, 230]);
+        strokeLine(
+          out,
+          ex + Math.cos(a) * r0,
+          ey + Math.sin(a) * r0,
+          ex + Math.cos(a) * r1,
+          ey + Math.sin(a) * r1,
+          Math.max(1.5, w / 110),
+          [255, 255, 255, 230],
+        );
       }
     }
   }
@@ -693,7 +808,8 @@ const poke: Effect = (src, t, out) => {
     const rn = dist / R;
     let f = 1;
     if (rn < 1) f += 0.9 * press * (1 - rn) * (1 - rn);
-    if (rippleT > 0 && rn < 1.8 && dist > 0) f += (Math.sin(dist * 0.35 - rippleT * 45) * 3 * Math.exp(-rippleT * 7) * (1.8 - rn)) / dist;
+    if (rippleT > 0 && rn < 1.8 && dist > 0)
+      f += (Math.sin(dist * 0.35 - rippleT * 45) * 3 * Math.exp(-rippleT * 7) * (1.8 - rn)) / dist;
     p.x = clamp(cx + dx * f, 0, w - 0.01);
     p.y = clamp(cy + dy * f, 0, h - 0.01);
     return true;
@@ -762,7 +878,8 @@ const tear: Effect = (src, t, out) => {
       sx = qx * cl + qy * sl + w;
       sy = -qx * sl + qy * cl + h;
       c = cut(sy);
-      if (sx > c && sampleInto(src, sx, sy, d, o) && (p > 0 || sy < crackTo) && sx - c < edge) tint(d, o, [232, 228, 220], 0.95);
+      if (sx > c && sampleInto(src, sx, sy, d, o) && (p > 0 || sy < crackTo) && sx - c < edge)
+        tint(d, o, [232, 228, 220], 0.95);
     }
   }
 };

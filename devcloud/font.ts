@@ -47,7 +47,15 @@ export function drawText(img: Rgba, text: string, x: number, y: number, scale: n
         const px = cx + rx * scale;
         const py = y + ry * scale;
         // Slightly overlapping rounded cells read as strokes rather than a dot grid.
-        fillRoundRect(img, px - 0.15 * scale, py - 0.15 * scale, px + 1.15 * scale, py + 1.15 * scale, scale * 0.35, color);
+        fillRoundRect(
+          img,
+          px - 0.15 * scale,
+          py - 0.15 * scale,
+          px + 1.15 * scale,
+          py + 1.15 * scale,
+          scale * 0.35,
+          color,
+        );
       }
     });
     cx += ADVANCE * scale;

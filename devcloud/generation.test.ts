@@ -1,6 +1,17 @@
 import fs from 'fs';
 import type { Devcloud } from './index';
-import { appParts, control, credentials, generate, optionsText, sampleJpeg, samplePng, startTestCloud, waitFor, FormPart } from './test-helpers';
+import {
+  appParts,
+  control,
+  credentials,
+  generate,
+  optionsText,
+  sampleJpeg,
+  samplePng,
+  startTestCloud,
+  waitFor,
+  FormPart,
+} from './test-helpers';
 
 // Renders and restarts take seconds, more on a busy machine.
 jest.setTimeout(30_000);
@@ -76,7 +87,7 @@ test('a PNG photo of odd size is scaled to an even size for the video', async ()
   const mp4 = Buffer.from(await (await fetch(videoAddress(id, seed))).arrayBuffer());
   const avc1 = mp4.indexOf(Buffer.from('avc1'));
   const [w, h] = [mp4.readUInt16BE(avc1 + 28), mp4.readUInt16BE(avc1 + 30)];
-  expect(w % 2 + (h % 2)).toBe(0);
+  expect((w % 2) + (h % 2)).toBe(0);
   expect(Math.max(w, h)).toBeGreaterThanOrEqual(160);
 });
 
@@ -84,7 +95,9 @@ test('the video is published only once the delay since acceptance has passed', a
   await control(cloud, 'POST', '/settings', { publishDelayMs: 60_000 });
   const { id, seed } = await accepted();
   // Rendered meanwhile, but not yet published.
-  await waitFor(async () => ((await (await control(cloud, 'GET', `/jobs/${id}`)).json()) as { status: string }).status === 'ready');
+  await waitFor(
+    async () => ((await (await control(cloud, 'GET', `/jobs/${id}`)).json()) as { status: string }).status === 'ready',
+  );
   expect((await fetch(videoAddress(id, seed), { method: 'HEAD' })).status).toBe(404);
   await control(cloud, 'POST', '/settings', { publishDelayMs: 0 });
   expect((await fetch(videoAddress(id, seed), { method: 'HEAD' })).status).toBe(200);
@@ -116,17 +129,45 @@ describe('refused requests', () => {
     ['wrong prompt', () => replace('promptText', 'hello'), 400, /promptText/],
     ['wrong model', () => replace('model', '2.0'), 400, /model/],
     ['image as a text field', () => replace('image', 'http://example.com/a.png'), 400, /image/],
-    ['image that is no picture', () => replace('image', file(Buffer.from('GIF89a not really a picture at all'))), 400, /image/],
+    [
+      'image that is no picture',
+      () => replace('image', file(Buffer.from('GIF89a not really a picture at all'))),
+      400,
+      /image/,
+    ],
     ['truncated JPEG', () => replace('image', file(sampleJpeg().subarray(0, 200))), 400, /image/],
     ['empty image', () => replace('image', file(Buffer.alloc(0))), 400, /image/],
     ['options not JSON', () => replace('options', '{frameRate:24}'), 400, /options/],
     ['seed below range', () => replace('options', optionsText(99999)), 400, /options.*seed/],
     ['seed as text', () => replace('options', optionsText(123456).replace('123456', '"123456"')), 400, /options.*seed/],
-    ['options with spaces', () => replace('options', JSON.stringify(JSON.parse(optionsText(123456)), null, 1)), 400, /options/],
-    ['options members reordered', () => replace('options', '{"camera":{},"frameRate":24,"parameters":{"guidanceScale":12,"motion":1,"seed":123456,"negativePrompt":""},"extend":false}'), 400, /options/],
+    [
+      'options with spaces',
+      () => replace('options', JSON.stringify(JSON.parse(optionsText(123456)), null, 1)),
+      400,
+      /options/,
+    ],
+    [
+      'options members reordered',
+      () =>
+        replace(
+          'options',
+          '{"camera":{},"frameRate":24,"parameters":{"guidanceScale":12,"motion":1,"seed":123456,"negativePrompt":""},"extend":false}',
+        ),
+      400,
+      /options/,
+    ],
     ['missing userId', () => base().filter(([n]) => n !== 'userId'), 400, /userId/],
     ['missing image', () => base().filter(([n]) => n !== 'image'), 400, /image/],
-    ['parts out of order', () => { const p = base(); [p[0], p[1]] = [p[1], p[0]]; return p; }, 400, /order/],
+    [
+      'parts out of order',
+      () => {
+        const p = base();
+        [p[0], p[1]] = [p[1], p[0]];
+        return p;
+      },
+      400,
+      /order/,
+    ],
     ['an extra part', () => [...base(), ['extra', 'x']], 400, /extra/],
     ['a part twice', () => [...base(), ['model', '1.5']], 400, /model/],
     ['userId of another token', () => replace('userId', String(userId + 1)), 403, /userId/],

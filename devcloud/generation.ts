@@ -71,7 +71,9 @@ export class Jobs {
       done: db.prepare(`UPDATE jobs SET status = 'ready', video_size = ?, render_ms = ? WHERE id = ?`),
       failed: db.prepare(`UPDATE jobs SET status = 'failed', error = ? WHERE id = ?`),
       pendingRows: db.prepare(`SELECT * FROM jobs WHERE status = 'queued' ORDER BY accepted_at`),
-      redelay: db.prepare(`UPDATE jobs SET publish_at = accepted_at + ? WHERE NOT (status = 'ready' AND publish_at <= ?)`),
+      redelay: db.prepare(
+        `UPDATE jobs SET publish_at = accepted_at + ? WHERE NOT (status = 'ready' AND publish_at <= ?)`,
+      ),
       expired: db.prepare(`SELECT id FROM jobs WHERE accepted_at < ? AND status != 'queued' LIMIT 500`),
       remove: db.prepare('DELETE FROM jobs WHERE id = ?'),
     };
@@ -97,7 +99,11 @@ export class Jobs {
       throw new HttpError(429, 'too many videos are being generated; try again later', { 'Retry-After': '5' });
     }
     if ((this.perToken.get(tokenKey) ?? 0) >= this.limits.maxPerToken) {
-      throw new HttpError(429, `at most ${this.limits.maxPerToken} videos at a time per token; try again when one is done`, { 'Retry-After': '3' });
+      throw new HttpError(
+        429,
+        `at most ${this.limits.maxPerToken} videos at a time per token; try again when one is done`,
+        { 'Retry-After': '3' },
+      );
     }
   }
 
@@ -158,7 +164,10 @@ export class Jobs {
     } catch (e) {
       const delay = Math.min(30_000, 250 * 2 ** attempt);
       const code = (e as { code?: string }).code ?? (e as Error).message;
-      safeWrite(process.stderr, `[generation] job ${id}: could not record ${what} (${code}); trying again in ${delay} ms\n`);
+      safeWrite(
+        process.stderr,
+        `[generation] job ${id}: could not record ${what} (${code}); trying again in ${delay} ms\n`,
+      );
       const timer = setTimeout(() => {
         this.retries.delete(timer);
         this.record(id, what, write, then, attempt + 1);
@@ -188,10 +197,15 @@ export class Jobs {
     };
     this.pool.render(effect, this.inputPath(id), this.videoPath(id)).then(
       ({ ms, size }) =>
-        this.record(id, 'its video', () => this.q.done.run(size, ms, id), () => {
-          fs.rmSync(this.inputPath(id), { force: true });
-          settled();
-        }),
+        this.record(
+          id,
+          'its video',
+          () => this.q.done.run(size, ms, id),
+          () => {
+            fs.rmSync(this.inputPath(id), { force: true });
+            settled();
+          },
+        ),
       (e: Error) => {
         // A render cut short by shutdown stays queued and runs again at the next start.
         if (this.closing) return;
@@ -239,7 +253,9 @@ function readParts(req: IncomingMessage): Promise<Part[]> {
         limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 12, parts: 14, fieldSize: 8 * 1024, fieldNameSize: 100 },
       });
     } catch (e) {
-      reject(new HttpError(400, `expected a multipart/form-data body (${e instanceof Error ? e.message : 'unreadable'})`));
+      reject(
+        new HttpError(400, `expected a multipart/form-data body (${e instanceof Error ? e.message : 'unreadable'})`),
+      );
       return;
     }
     const parts: Part[] = [];
@@ -328,19 +344,28 @@ export function parseOptions(text: string): number {
 
 const BEARER = /^bearer[ \t]+(\S+)$/i;
 
-export function generationService(credentials: Credentials, jobs: Jobs, pool: RenderPool, budget: BodyBudget): ServiceDef {
+export function generationService(
+  credentials: Credentials,
+  jobs: Jobs,
+  pool: RenderPool,
+  budget: BodyBudget,
+): ServiceDef {
   async function generate(req: FastifyRequest, reply: FastifyReply) {
     // The scheme's name is case-insensitive.
     const auth = BEARER.exec(String(req.headers.authorization ?? ''));
     if (!auth) throw new HttpError(401, 'missing bearer token', { 'WWW-Authenticate': 'Bearer' });
     const issuedUserId = credentials.userIdFor(auth[1]);
-    if (issuedUserId === null) throw new HttpError(401, 'unknown or expired bearer token', { 'WWW-Authenticate': 'Bearer' });
+    if (issuedUserId === null)
+      throw new HttpError(401, 'unknown or expired bearer token', { 'WWW-Authenticate': 'Bearer' });
     if (!/^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''))) {
       throw new HttpError(400, 'expected Content-Type: multipart/form-data');
     }
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > MAX_FORM_BYTES) {
-      throw new HttpError(413, `the form is larger than ${MAX_FORM_BYTES} bytes (part 'image' may have ${MAX_IMAGE_BYTES / 1024 / 1024} MB)`);
+      throw new HttpError(
+        413,
+        `the form is larger than ${MAX_FORM_BYTES} bytes (part 'image' may have ${MAX_IMAGE_BYTES / 1024 / 1024} MB)`,
+      );
     }
     const tokenKey = String(issuedUserId);
     jobs.checkRoom(tokenKey); // before reading a photo that could not be taken anyway
@@ -360,7 +385,10 @@ export function generationService(credentials: Credentials, jobs: Jobs, pool: Re
     for (const name of PART_ORDER) if (!byName.has(name)) throw new HttpError(400, `missing part '${name}'`);
     parts.forEach((p, i) => {
       if (p.name !== PART_ORDER[i]) {
-        throw new HttpError(400, `part '${p.name}' is out of order (expected '${PART_ORDER[i]}'; order: ${PART_ORDER.join(', ')})`);
+        throw new HttpError(
+          400,
+          `part '${p.name}' is out of order (expected '${PART_ORDER[i]}'; order: ${PART_ORDER.join(', ')})`,
+        );
       }
     });
     const part = (n: PartName) => byName.get(n)!;
@@ -374,7 +402,8 @@ export function generationService(credentials: Credentials, jobs: Jobs, pool: Re
     const seed = parseOptions(expectText(part('options')));
     const userId = expectText(part('userId'));
     if (userId === '') throw new HttpError(400, `part 'userId' is empty`);
-    if (userId !== String(issuedUserId)) throw new HttpError(403, `part 'userId' does not match the user id issued with this token`);
+    if (userId !== String(issuedUserId))
+      throw new HttpError(403, `part 'userId' does not match the user id issued with this token`);
     // The header's size is checked before anything is decoded: a small file can claim a huge picture.
     const size = declaredSize(image.data);
     if (size && size.width * size.height > MAX_PIXELS) {
@@ -419,7 +448,10 @@ export function contentService(jobs: Jobs): ServiceDef {
     malformed: (req, reply) => {
       // Claims to be the video but is not one: what a broken content server might send.
       const body = Buffer.from('this is not an mp4 file');
-      return reply.code(200).headers({ 'Content-Type': 'video/mp4', 'Content-Length': String(body.length), 'Accept-Ranges': 'bytes' }).send(body);
+      return reply
+        .code(200)
+        .headers({ 'Content-Type': 'video/mp4', 'Content-Length': String(body.length), 'Accept-Ranges': 'bytes' })
+        .send(body);
     },
   };
 }

@@ -30,8 +30,14 @@ export function validateVideoBody(body: unknown): Omit<VideoRecord, '_id'> {
   } catch {
     throw new HttpError(400, 'videoUrl is not an absolute address');
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new HttpError(400, 'videoUrl must be http or https');
-  if (typeof createdDT !== 'string' || createdDT.length > 40 || !ISO_TIME.test(createdDT) || Number.isNaN(Date.parse(createdDT))) {
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new HttpError(400, 'videoUrl must be http or https');
+  if (
+    typeof createdDT !== 'string' ||
+    createdDT.length > 40 ||
+    !ISO_TIME.test(createdDT) ||
+    Number.isNaN(Date.parse(createdDT))
+  ) {
     throw new HttpError(400, 'createdDT must be an ISO 8601 time such as 2026-01-31T12:00:00.000Z');
   }
   return { uid: uid as string, videoUrl, createdDT };
@@ -71,13 +77,20 @@ export class History {
 }
 
 export function historyService(history: History): ServiceDef {
-  const list: RouteHandler = (_req, reply, url) => sendJson(reply, 200, history.list(parseUserKey(url.pathname.slice('/videos/'.length))));
+  const list: RouteHandler = (_req, reply, url) =>
+    sendJson(reply, 200, history.list(parseUserKey(url.pathname.slice('/videos/'.length))));
   return {
     name: 'history',
     cors: 'web',
     allowMethods: 'GET, POST, OPTIONS',
     routes: [
-      ['/videos', { POST: async (req, reply) => sendJson(reply, 201, history.record(validateVideoBody(await readJson(req.raw, 16 * 1024)))) }],
+      [
+        '/videos',
+        {
+          POST: async (req, reply) =>
+            sendJson(reply, 201, history.record(validateVideoBody(await readJson(req.raw, 16 * 1024)))),
+        },
+      ],
       ['/videos/*', { GET: list, HEAD: list }],
     ],
     wrongShape: (req) => (req.method === 'GET' ? { not: 'a list' } : { unexpected: true }),

@@ -49,7 +49,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(sandbox, 'secret.txt'), SECRET);
   ({ cloud } = await startTestCloud({ dataDir, webRoot }));
-  for (const [name, url] of Object.entries(cloud.urls)) ports[name] = Number(new URL(url.includes('//') ? url : `http://${url}`).port);
+  for (const [name, url] of Object.entries(cloud.urls))
+    ports[name] = Number(new URL(url.includes('//') ? url : `http://${url}`).port);
   ({ token, userId } = await credentials(cloud));
   before = snapshot(sandbox);
 });
@@ -84,7 +85,9 @@ function send(service: string, req: Req): Promise<Answer> {
         answered = true;
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
         res.on('error', reject);
       },
     );
@@ -114,7 +117,9 @@ function raw(service: string, bytes: string | Buffer, { endAfterWrite = false } 
 const json = (value: unknown) => ({ headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) });
 const big = (bytes: number) => Buffer.alloc(bytes, 0x61);
 
-async function multipart(parts: ReturnType<typeof appParts>): Promise<{ headers: Record<string, string>; body: Buffer }> {
+async function multipart(
+  parts: ReturnType<typeof appParts>,
+): Promise<{ headers: Record<string, string>; body: Buffer }> {
   const res = new Response(formOf(parts));
   return { headers: { 'Content-Type': res.headers.get('content-type')! }, body: Buffer.from(await res.arrayBuffer()) };
 }
@@ -122,61 +127,211 @@ async function multipart(parts: ReturnType<typeof appParts>): Promise<{ headers:
 type Case = [service: string, what: string, request: () => Req | Promise<Req>, status: number];
 
 const bearer = () => ({ Authorization: `Bearer ${token}` });
-const record = { uid: 'hostile@example.com', videoUrl: 'http://127.0.0.1/v1/a/kovi_seed123456.mp4', createdDT: '2026-01-31T12:00:00.000Z' };
+const record = {
+  uid: 'hostile@example.com',
+  videoUrl: 'http://127.0.0.1/v1/a/kovi_seed123456.mp4',
+  createdDT: '2026-01-31T12:00:00.000Z',
+};
 
 const cases: Case[] = [
   // backend
-  ['backend', 'an absolute-form target naming another host', () => ({ method: 'GET', path: 'http://evil.example/api/tokensNew' }), 400],
+  [
+    'backend',
+    'an absolute-form target naming another host',
+    () => ({ method: 'GET', path: 'http://evil.example/api/tokensNew' }),
+    400,
+  ],
   ['backend', 'a POST to the credentials', () => ({ method: 'POST', path: '/api/tokensNew', ...json({}) }), 405],
   ['backend', 'a deletion with two path segments', () => ({ method: 'DELETE', path: '/api/items/a/b' }), 400],
   ['backend', 'a deletion without a key', () => ({ method: 'DELETE', path: '/api/items/' }), 400],
-  ['backend', 'a deletion with broken percent-encoding', () => ({ method: 'DELETE', path: '/api/items/%E0%A4%A' }), 400],
-  ['backend', 'a deletion with a 321-character key', () => ({ method: 'DELETE', path: `/api/items/${'k'.repeat(321)}` }), 400],
+  [
+    'backend',
+    'a deletion with broken percent-encoding',
+    () => ({ method: 'DELETE', path: '/api/items/%E0%A4%A' }),
+    400,
+  ],
+  [
+    'backend',
+    'a deletion with a 321-character key',
+    () => ({ method: 'DELETE', path: `/api/items/${'k'.repeat(321)}` }),
+    400,
+  ],
   ['backend', 'dot segments out of /api', () => ({ method: 'GET', path: '/api/../../etc/passwd' }), 404],
   // generation
-  ['generation', 'no bearer token', async () => ({ method: 'POST', path: '/generate/v1.5', ...(await multipart(appParts(userId, 123456))) }), 401],
-  ['generation', 'a token never issued', async () => ({ method: 'POST', path: '/generate/v1.5', ...(await multipartWith({ Authorization: 'Bearer forged' })) }), 401],
-  ['generation', 'JSON instead of a form', () => ({ method: 'POST', path: '/generate/v1.5', headers: { ...bearer(), 'Content-Type': 'application/json' }, body: '{}' }), 400],
-  ['generation', 'a form without its boundary', () => ({ method: 'POST', path: '/generate/v1.5', headers: { ...bearer(), 'Content-Type': 'multipart/form-data' }, body: 'x' }), 400],
-  ['generation', 'a form that is only noise', () => ({ method: 'POST', path: '/generate/v1.5', headers: { ...bearer(), 'Content-Type': 'multipart/form-data; boundary=zz' }, body: big(4096) }), 400],
-  ['generation', 'a 12 MB photo', async () => ({ method: 'POST', path: '/generate/v1.5', ...(await multipartWith(bearer(), appParts(userId, 123456, 'Squish', big(12 * 1024 * 1024)))) }), 413],
-  ['generation', 'only the first part', async () => ({ method: 'POST', path: '/generate/v1.5', ...(await multipartWith(bearer(), appParts(userId, 123456).slice(0, 1))) }), 400],
+  [
+    'generation',
+    'no bearer token',
+    async () => ({ method: 'POST', path: '/generate/v1.5', ...(await multipart(appParts(userId, 123456))) }),
+    401,
+  ],
+  [
+    'generation',
+    'a token never issued',
+    async () => ({
+      method: 'POST',
+      path: '/generate/v1.5',
+      ...(await multipartWith({ Authorization: 'Bearer forged' })),
+    }),
+    401,
+  ],
+  [
+    'generation',
+    'JSON instead of a form',
+    () => ({
+      method: 'POST',
+      path: '/generate/v1.5',
+      headers: { ...bearer(), 'Content-Type': 'application/json' },
+      body: '{}',
+    }),
+    400,
+  ],
+  [
+    'generation',
+    'a form without its boundary',
+    () => ({
+      method: 'POST',
+      path: '/generate/v1.5',
+      headers: { ...bearer(), 'Content-Type': 'multipart/form-data' },
+      body: 'x',
+    }),
+    400,
+  ],
+  [
+    'generation',
+    'a form that is only noise',
+    () => ({
+      method: 'POST',
+      path: '/generate/v1.5',
+      headers: { ...bearer(), 'Content-Type': 'multipart/form-data; boundary=zz' },
+      body: big(4096),
+    }),
+    400,
+  ],
+  [
+    'generation',
+    'a 12 MB photo',
+    async () => ({
+      method: 'POST',
+      path: '/generate/v1.5',
+      ...(await multipartWith(bearer(), appParts(userId, 123456, 'Squish', big(12 * 1024 * 1024)))),
+    }),
+    413,
+  ],
+  [
+    'generation',
+    'only the first part',
+    async () => ({
+      method: 'POST',
+      path: '/generate/v1.5',
+      ...(await multipartWith(bearer(), appParts(userId, 123456).slice(0, 1))),
+    }),
+    400,
+  ],
   [
     'generation',
     'the photo as text and the options as a file',
     async () => {
       const parts = appParts(userId, 123456).map(([n, v]): ReturnType<typeof appParts>[number] =>
-        n === 'image' ? [n, 'http://127.0.0.1/photo.png'] : n === 'options' ? [n, { data: Buffer.from(String(v)), filename: 'o.json', type: 'application/json' }] : [n, v],
+        n === 'image'
+          ? [n, 'http://127.0.0.1/photo.png']
+          : n === 'options'
+            ? [n, { data: Buffer.from(String(v)), filename: 'o.json', type: 'application/json' }]
+            : [n, v],
       );
       return { method: 'POST', path: '/generate/v1.5', ...(await multipartWith(bearer(), parts)) };
     },
     400,
   ],
   ['generation', 'a GET', () => ({ method: 'GET', path: '/generate/v1.5' }), 405],
-  ['generation', 'dot segments past the route', () => ({ method: 'POST', path: '/generate/v1.5/../../../devcloud.sqlite', headers: bearer() }), 404],
+  [
+    'generation',
+    'dot segments past the route',
+    () => ({ method: 'POST', path: '/generate/v1.5/../../../devcloud.sqlite', headers: bearer() }),
+    404,
+  ],
   // content
-  ['content', 'an encoded escape as the job id', () => ({ method: 'GET', path: '/v1/..%2F..%2Fdevcloud.sqlite/kovi_seed123456.mp4' }), 404],
+  [
+    'content',
+    'an encoded escape as the job id',
+    () => ({ method: 'GET', path: '/v1/..%2F..%2Fdevcloud.sqlite/kovi_seed123456.mp4' }),
+    404,
+  ],
   ['content', 'encoded dot segments', () => ({ method: 'GET', path: '/v1/%2e%2e/%2e%2e/devcloud.sqlite' }), 404],
-  ['content', 'raw dot segments into the videos folder', () => ({ method: 'GET', path: '/v1/../../videos/x.mp4' }), 404],
+  [
+    'content',
+    'raw dot segments into the videos folder',
+    () => ({ method: 'GET', path: '/v1/../../videos/x.mp4' }),
+    404,
+  ],
   ['content', 'a NUL in the name', () => ({ method: 'GET', path: '/v1/abc/kovi_seed123456.mp4%00.txt' }), 404],
-  ['content', 'a 65-character job id', () => ({ method: 'HEAD', path: `/v1/${'a'.repeat(65)}/kovi_seed123456.mp4` }), 404],
+  [
+    'content',
+    'a 65-character job id',
+    () => ({ method: 'HEAD', path: `/v1/${'a'.repeat(65)}/kovi_seed123456.mp4` }),
+    404,
+  ],
   ['content', 'a five-digit seed', () => ({ method: 'GET', path: '/v1/abc/kovi_seed12345.mp4' }), 404],
   ['content', 'a POST', () => ({ method: 'POST', path: '/v1/abc/kovi_seed123456.mp4', body: 'x' }), 405],
   // history
-  ['history', 'a 1 MB record', () => ({ method: 'POST', path: '/videos', ...json({ ...record, uid: 'u'.repeat(1024 * 1024) }) }), 413],
-  ['history', 'a record sent as text', () => ({ method: 'POST', path: '/videos', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify(record) }), 415],
-  ['history', 'JSON that does not parse', () => ({ method: 'POST', path: '/videos', headers: { 'Content-Type': 'application/json' }, body: '{"uid":' }), 400],
+  [
+    'history',
+    'a 1 MB record',
+    () => ({ method: 'POST', path: '/videos', ...json({ ...record, uid: 'u'.repeat(1024 * 1024) }) }),
+    413,
+  ],
+  [
+    'history',
+    'a record sent as text',
+    () => ({
+      method: 'POST',
+      path: '/videos',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify(record),
+    }),
+    415,
+  ],
+  [
+    'history',
+    'JSON that does not parse',
+    () => ({ method: 'POST', path: '/videos', headers: { 'Content-Type': 'application/json' }, body: '{"uid":' }),
+    400,
+  ],
   ['history', 'a list of records', () => ({ method: 'POST', path: '/videos', ...json([record]) }), 400],
-  ['history', 'a number as the user key', () => ({ method: 'POST', path: '/videos', ...json({ ...record, uid: 42 }) }), 400],
-  ['history', 'a file: address as the video', () => ({ method: 'POST', path: '/videos', ...json({ ...record, videoUrl: 'file:///etc/passwd' }) }), 400],
-  ['history', 'a number as the time', () => ({ method: 'POST', path: '/videos', ...json({ ...record, createdDT: 1767225600000 }) }), 400],
-  ['history', 'no time', () => ({ method: 'POST', path: '/videos', ...json({ uid: record.uid, videoUrl: record.videoUrl }) }), 400],
+  [
+    'history',
+    'a number as the user key',
+    () => ({ method: 'POST', path: '/videos', ...json({ ...record, uid: 42 }) }),
+    400,
+  ],
+  [
+    'history',
+    'a file: address as the video',
+    () => ({ method: 'POST', path: '/videos', ...json({ ...record, videoUrl: 'file:///etc/passwd' }) }),
+    400,
+  ],
+  [
+    'history',
+    'a number as the time',
+    () => ({ method: 'POST', path: '/videos', ...json({ ...record, createdDT: 1767225600000 }) }),
+    400,
+  ],
+  [
+    'history',
+    'no time',
+    () => ({ method: 'POST', path: '/videos', ...json({ uid: record.uid, videoUrl: record.videoUrl }) }),
+    400,
+  ],
   ['history', 'a list with two path segments', () => ({ method: 'GET', path: '/videos/a/b' }), 400],
   ['history', 'a list with a NUL in the key', () => ({ method: 'GET', path: '/videos/a%00b' }), 400],
   ['history', 'a DELETE', () => ({ method: 'DELETE', path: `/videos/${record.uid}` }), 405],
   // object store
   ['storage', 'a listing', () => ({ method: 'GET', path: `/v0/b/${BUCKET}/o` }), 400],
-  ['storage', 'an object name that climbs out', () => ({ method: 'GET', path: `/v0/b/${BUCKET}/o/..%2F..%2Fdevcloud.sqlite?alt=media` }), 400],
+  [
+    'storage',
+    'an object name that climbs out',
+    () => ({ method: 'GET', path: `/v0/b/${BUCKET}/o/..%2F..%2Fdevcloud.sqlite?alt=media` }),
+    400,
+  ],
   ['storage', 'a bucket that climbs out', () => ({ method: 'GET', path: '/v0/b/..%2F..%2F/o/x' }), 400],
   [
     'storage',
@@ -184,7 +339,12 @@ const cases: Case[] = [
     () => ({
       method: 'POST',
       path: `/v0/b/${BUCKET}/o?name=images%2Fhuge.jpg`,
-      headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': String(1e11), 'Content-Type': 'application/json' },
+      headers: {
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': String(1e11),
+        'Content-Type': 'application/json',
+      },
       body: '{}',
     }),
     413,
@@ -192,37 +352,100 @@ const cases: Case[] = [
   [
     'storage',
     'a 26 MB upload in one request',
-    () => ({ method: 'POST', path: `/v0/b/${BUCKET}/o?name=images%2Fbig.jpg`, headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' }, body: big(26 * 1024 * 1024) }),
+    () => ({
+      method: 'POST',
+      path: `/v0/b/${BUCKET}/o?name=images%2Fbig.jpg`,
+      headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },
+      body: big(26 * 1024 * 1024),
+    }),
     413,
   ],
   [
     'storage',
     'metadata that is not JSON',
-    () => ({ method: 'POST', path: `/v0/b/${BUCKET}/o?name=images%2Fx.jpg`, headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'Content-Type': 'application/json' }, body: '{' }),
+    () => ({
+      method: 'POST',
+      path: `/v0/b/${BUCKET}/o?name=images%2Fx.jpg`,
+      headers: {
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'Content-Type': 'application/json',
+      },
+      body: '{',
+    }),
     400,
   ],
   [
     'storage',
     'a chunk for a session that does not exist',
-    () => ({ method: 'PUT', path: `/v0/b/${BUCKET}/o?upload_id=nope`, headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' }, body: 'x' }),
+    () => ({
+      method: 'PUT',
+      path: `/v0/b/${BUCKET}/o?upload_id=nope`,
+      headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+      body: 'x',
+    }),
     404,
   ],
-  ['storage', 'a metadata update', () => ({ method: 'PATCH', path: `/v0/b/${BUCKET}/o/images%2Fx.jpg`, ...json({ contentType: 'text/html' }) }), 400],
+  [
+    'storage',
+    'a metadata update',
+    () => ({ method: 'PATCH', path: `/v0/b/${BUCKET}/o/images%2Fx.jpg`, ...json({ contentType: 'text/html' }) }),
+    400,
+  ],
   // pictures and the web build
   ['assets', 'a POST', () => ({ method: 'POST', path: '/google_signin_button.png', body: 'x' }), 405],
   ['assets', 'dot segments', () => ({ method: 'GET', path: '/../../etc/passwd' }), 404],
-  ['web', 'encoded dot segments to a file beside the web root', () => ({ method: 'GET', path: '/..%2f..%2fsecret.txt' }), 404],
+  [
+    'web',
+    'encoded dot segments to a file beside the web root',
+    () => ({ method: 'GET', path: '/..%2f..%2fsecret.txt' }),
+    404,
+  ],
   ['web', 'raw dot segments to a file beside the web root', () => ({ method: 'GET', path: '/../secret.txt' }), 404],
   ['web', 'backslashes', () => ({ method: 'GET', path: '/%5c..%5csecret.txt' }), 400],
   ['web', 'a NUL', () => ({ method: 'GET', path: '/index.html%00.js' }), 400],
   ['web', 'a POST', () => ({ method: 'POST', path: '/', body: 'x' }), 405],
   // the test switch
-  ['control', 'a fault without a service', () => ({ method: 'POST', path: '/faults', ...json({ mode: 'status' }) }), 400],
-  ['control', 'a fault of an unknown mode', () => ({ method: 'POST', path: '/faults', ...json({ service: 'backend', mode: 'explode' }) }), 400],
-  ['control', 'a status of 99', () => ({ method: 'POST', path: '/faults', ...json({ service: 'backend', mode: 'status', status: 99 }) }), 400],
-  ['control', 'a count of 0', () => ({ method: 'POST', path: '/faults', ...json({ service: 'backend', mode: 'status', count: 0 }) }), 400],
-  ['control', 'a 20 KB fault', () => ({ method: 'POST', path: '/faults', ...json({ service: 'backend', mode: 'status', path: 'p'.repeat(20 * 1024) }) }), 413],
-  ['control', 'a negative publish delay', () => ({ method: 'POST', path: '/settings', ...json({ publishDelayMs: -1 }) }), 400],
+  [
+    'control',
+    'a fault without a service',
+    () => ({ method: 'POST', path: '/faults', ...json({ mode: 'status' }) }),
+    400,
+  ],
+  [
+    'control',
+    'a fault of an unknown mode',
+    () => ({ method: 'POST', path: '/faults', ...json({ service: 'backend', mode: 'explode' }) }),
+    400,
+  ],
+  [
+    'control',
+    'a status of 99',
+    () => ({ method: 'POST', path: '/faults', ...json({ service: 'backend', mode: 'status', status: 99 }) }),
+    400,
+  ],
+  [
+    'control',
+    'a count of 0',
+    () => ({ method: 'POST', path: '/faults', ...json({ service: 'backend', mode: 'status', count: 0 }) }),
+    400,
+  ],
+  [
+    'control',
+    'a 20 KB fault',
+    () => ({
+      method: 'POST',
+      path: '/faults',
+      ...json({ service: 'backend', mode: 'status', path: 'p'.repeat(20 * 1024) }),
+    }),
+    413,
+  ],
+  [
+    'control',
+    'a negative publish delay',
+    () => ({ method: 'POST', path: '/settings', ...json({ publishDelayMs: -1 }) }),
+    400,
+  ],
   ['control', 'an account key with broken percent-encoding', () => ({ method: 'GET', path: '/accounts/%ZZ' }), 400],
 ];
 
@@ -245,7 +468,11 @@ describe('every service refuses bad requests with a 4xx and a JSON reason', () =
   });
 
   test('a header block over the server limit gets 431 from the HTTP layer itself', async () => {
-    const answer = await send('backend', { method: 'GET', path: '/api/tokensNew', headers: { 'X-Padding': 'p'.repeat(20 * 1024) } });
+    const answer = await send('backend', {
+      method: 'GET',
+      path: '/api/tokensNew',
+      headers: { 'X-Padding': 'p'.repeat(20 * 1024) },
+    });
     expect(answer.status).toBe(431);
   });
 
@@ -271,7 +498,9 @@ test('bodies cut off half way break nothing', async () => {
   await raw(
     'generation',
     Buffer.concat([
-      Buffer.from(`POST /generate/v1.5 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${form.headers['Content-Type']}\r\nContent-Length: ${form.body.length}\r\n\r\n`),
+      Buffer.from(
+        `POST /generate/v1.5 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${form.headers['Content-Type']}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
+      ),
       form.body.subarray(0, Math.floor(form.body.length / 2)),
     ]),
     { endAfterWrite: true },
@@ -290,9 +519,18 @@ test('bodies cut off half way break nothing', async () => {
 test('a burst of a thousand bad requests is answered, every one with a 4xx, in bounded time', async () => {
   // Everything in the table but the big bodies, round and round.
   const cheap = cases.filter(([, , , status]) => status !== 413);
-  const requests = await Promise.all(Array.from({ length: 1000 }, (_, i) => cheap[i % cheap.length]).map(async (c) => [c[0], await c[2]()] as const));
+  const requests = await Promise.all(
+    Array.from({ length: 1000 }, (_, i) => cheap[i % cheap.length]).map(async (c) => [c[0], await c[2]()] as const),
+  );
   const started = Date.now();
-  const answers = await Promise.all(requests.map(([service, req]) => send(service, req).then((a) => a.status, (e: Error) => e.message)));
+  const answers = await Promise.all(
+    requests.map(([service, req]) =>
+      send(service, req).then(
+        (a) => a.status,
+        (e: Error) => e.message,
+      ),
+    ),
+  );
   const ms = Date.now() - started;
   const statuses = new Map<string, number>();
   for (const a of answers) statuses.set(String(a), (statuses.get(String(a)) ?? 0) + 1);
@@ -301,7 +539,10 @@ test('a burst of a thousand bad requests is answered, every one with a 4xx, in b
   expect(ms).toBeLessThan(20_000);
   // Good requests right after: the services are all still there.
   expect((await fetch(`${cloud.urls.backend}/tokensNew`)).status).toBe(200);
-  const res = await fetch(`${cloud.urls.history}/videos`, { method: 'POST', ...json({ ...record, uid: 'after-burst@example.com' }) });
+  const res = await fetch(`${cloud.urls.history}/videos`, {
+    method: 'POST',
+    ...json({ ...record, uid: 'after-burst@example.com' }),
+  });
   expect(res.status).toBe(201);
   expect(await (await fetch(`${cloud.urls.history}/videos/after-burst@example.com`)).json()).toHaveLength(1);
   console.log(`burst: 1000 bad requests answered in ${ms} ms`, Object.fromEntries(statuses));
@@ -309,7 +550,10 @@ test('a burst of a thousand bad requests is answered, every one with a 4xx, in b
 
 test('no service answered 5xx, and nothing changed outside the store and the database', async () => {
   for (const service of ['backend', 'generation', 'content', 'history', 'storage', 'assets', 'web']) {
-    const log = (await (await fetch(`${cloud.urls.control}/requests?service=${service}`)).json()) as { status: number; path: string }[];
+    const log = (await (await fetch(`${cloud.urls.control}/requests?service=${service}`)).json()) as {
+      status: number;
+      path: string;
+    }[];
     expect(log.filter((r) => r.status >= 500)).toEqual([]);
   }
   expect(snapshot(sandbox)).toEqual(before);

@@ -179,7 +179,10 @@ export function notFound(): never {
  * Parses a single byte range against a size. Returns null for no (or an ignorable) Range header,
  * 'unsatisfiable' for one that cannot be served.
  */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m) return null; // several ranges or another unit: answer the whole body, as HTTP allows
@@ -262,7 +265,13 @@ export class BodyBudget {
       this.used += n;
     } else {
       await new Promise<void>((resolve, reject) => {
-        const entry = { bytes: n, grant: () => { clearTimeout(timer); resolve(); } };
+        const entry = {
+          bytes: n,
+          grant: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        };
         const timer = setTimeout(() => {
           const i = this.waiting.indexOf(entry);
           if (i >= 0) this.waiting.splice(i, 1);

@@ -121,11 +121,21 @@ async function seedPreviews(store: ObjectStore, pool: RenderPool, bucket: string
       const name = PREVIEW_FOLDER + file;
       const token = previewToken(file);
       const row = store.get(bucket, name);
-      if (row && row.tokens === token && (JSON.parse(row.extra) as { metadata?: Record<string, string> }).metadata?.previewVersion === version) {
+      if (
+        row &&
+        row.tokens === token &&
+        (JSON.parse(row.extra) as { metadata?: Record<string, string> }).metadata?.previewVersion === version
+      ) {
         return;
       }
       const gif = await pool.gif(effect);
-      await store.putBytes(bucket, name, gif, { contentType: 'image/gif', metadata: { previewVersion: version } }, token);
+      await store.putBytes(
+        bucket,
+        name,
+        gif,
+        { contentType: 'image/gif', metadata: { previewVersion: version } },
+        token,
+      );
     }),
   );
 }
@@ -239,14 +249,14 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
 
     const at = (name: ServiceName) => (actual[name] ? `http://127.0.0.1:${actual[name]}` : '');
     const urls = {
-        backend: `${at('backend')}/api`,
-        generation: at('generation'),
-        content: at('content'),
-        history: at('history'),
-        storage: `127.0.0.1:${actual.storage}`,
-        assets: at('assets'),
-        control: at('control'),
-        web: at('web'),
+      backend: `${at('backend')}/api`,
+      generation: at('generation'),
+      content: at('content'),
+      history: at('history'),
+      storage: `127.0.0.1:${actual.storage}`,
+      assets: at('assets'),
+      control: at('control'),
+      web: at('web'),
     };
     lock.update(urls);
     return { urls, close };

@@ -95,5 +95,8 @@ export async function checkPorts(ports: Record<string, number>): Promise<void> {
   for (const [name, port] of Object.entries(ports)) {
     if (port && !(await portFree(port))) busy.push(`${port} (${name})`);
   }
-  if (busy.length) throw new CloudBusyError(`port ${busy.join(', ')} already in use on 127.0.0.1: is another local cloud (npm start) running?`);
+  if (busy.length)
+    throw new CloudBusyError(
+      `port ${busy.join(', ')} already in use on 127.0.0.1: is another local cloud (npm start) running?`,
+    );
 }

@@ -9,7 +9,9 @@ async function main(): Promise<void> {
   // Output piped into a program that stops reading (head) must not end the cloud at its next log line.
   guardOutput();
   // Whatever a service leaves unhandled is logged; the other services keep running.
-  process.on('unhandledRejection', (e) => safeWrite(process.stderr, `unhandled failure: ${e instanceof Error ? e.message : String(e)}\n`));
+  process.on('unhandledRejection', (e) =>
+    safeWrite(process.stderr, `unhandled failure: ${e instanceof Error ? e.message : String(e)}\n`),
+  );
   process.on('uncaughtException', (e) => safeWrite(process.stderr, `unhandled failure: ${e.message}\n`));
   const opts = optionsOrExit(process.argv.slice(2));
   const cloud = await startDevcloud(opts);

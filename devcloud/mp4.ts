@@ -88,7 +88,10 @@ export function finishMp4(input: Uint8Array): Buffer {
     const count = stsz.readUInt32BE(8);
     const sizes = Array.from({ length: count }, (_, i) => (fixed ? fixed : stsz.readUInt32BE(12 + i * 4)));
     const stsc = find(stbl.children, 'stsc')!.data!;
-    const runs = Array.from({ length: stsc.readUInt32BE(4) }, (_, i) => ({ first: stsc.readUInt32BE(8 + i * 12), per: stsc.readUInt32BE(12 + i * 12) }));
+    const runs = Array.from({ length: stsc.readUInt32BE(4) }, (_, i) => ({
+      first: stsc.readUInt32BE(8 + i * 12),
+      per: stsc.readUInt32BE(12 + i * 12),
+    }));
     const stco = find(stbl.children, 'stco')!.data!;
     const chunks = Array.from({ length: stco.readUInt32BE(4) }, (_, i) => stco.readUInt32BE(8 + i * 4));
     const sync: number[] = [];
@@ -98,7 +101,7 @@ export function finishMp4(input: Uint8Array): Buffer {
       let pos = chunkOffset;
       for (let k = 0; k < (run?.per ?? 0) && sample < count; k++, sample++) {
         const end = pos + sizes[sample];
-        for (let p = pos; p + lengthSize < end; ) {
+        for (let p = pos; p + lengthSize < end;) {
           const len = lengthSize === 4 ? buf.readUInt32BE(p) : lengthSize === 2 ? buf.readUInt16BE(p) : buf[p];
           if ((buf[p + lengthSize] & 0x1f) === 5) {
             sync.push(sample + 1);

@@ -134,7 +134,10 @@ export async function readRelated(
     }
     if (state !== 'done') {
       if (state === 'preamble') throw new HttpError(400, 'multipart body without its boundary');
-      throw new HttpError(400, part < 2 ? 'multipart upload must have exactly two parts' : 'multipart body is not closed');
+      throw new HttpError(
+        400,
+        part < 2 ? 'multipart upload must have exactly two parts' : 'multipart body is not closed',
+      );
     }
     await fh.sync();
   } finally {

@@ -12,12 +12,17 @@ export class PictureError extends Error {}
 
 function checkSize(width: number, height: number): void {
   if (!(width > 0 && height > 0)) throw new PictureError('picture has no pixels');
-  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) throw new PictureError('picture is too large');
+  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS)
+    throw new PictureError('picture is too large');
 }
 
 export function pictureKind(bytes: Uint8Array): 'jpeg' | 'png' | null {
   if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length > 24 && Buffer.from(bytes.subarray(0, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (
+    bytes.length > 24 &&
+    Buffer.from(bytes.subarray(0, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png';
   return null;
 }
 
@@ -61,10 +66,19 @@ export function decodePicture(bytes: Uint8Array): Rgba {
       // The header gives the size before anything is inflated, so a tiny file cannot claim gigabytes.
       checkSize(buf.readUInt32BE(16), buf.readUInt32BE(20));
       const png = PNG.sync.read(buf);
-      return flatten({ width: png.width, height: png.height, data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength) });
+      return flatten({
+        width: png.width,
+        height: png.height,
+        data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength),
+      });
     }
     if (kind === 'jpeg') {
-      const img = jpeg.decode(buf, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
+      const img = jpeg.decode(buf, {
+        useTArray: true,
+        formatAsRGBA: true,
+        maxResolutionInMP: MAX_PIXELS / 1e6,
+        maxMemoryUsageInMB: 1024,
+      });
       checkSize(img.width, img.height);
       return { width: img.width, height: img.height, data: img.data };
     }

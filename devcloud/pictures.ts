@@ -63,7 +63,15 @@ export function drawVideoUnavailable(): Rgba {
     fillRoundRect(img, x1 - 19, y, x1 - 7, y + 10, 2, [200, 200, 205]);
   }
   fillRoundRect(img, x0 + 27, y0 + 12, x1 - 27, y1 - 12, 4, [130, 130, 138]);
-  fillPolygon(img, [[108, 112], [108, 148], [138, 130]], [225, 225, 230]);
+  fillPolygon(
+    img,
+    [
+      [108, 112],
+      [108, 148],
+      [138, 130],
+    ],
+    [225, 225, 230],
+  );
   strokeLine(img, x0 - 12, y1 + 14, x1 + 12, y0 - 14, 10, [150, 150, 155]);
   strokeLine(img, x0 - 12, y1 + 14, x1 + 12, y0 - 14, 6, [200, 40, 45]);
   const label = 'Video unavailable';
@@ -78,16 +86,46 @@ export function drawLogo(): Rgba {
   fillRoundRect(img, 0, 0, s, s, 110, [255, 255, 255]);
   fillRoundRect(img, 16, 16, s - 16, s - 16, 96, [234, 246, 234]);
   // Photo frame, tilted a little by drawing it as a polygon.
-  const frame: [number, number][] = [[92, 136], [384, 104], [412, 356], [120, 388]];
+  const frame: [number, number][] = [
+    [92, 136],
+    [384, 104],
+    [412, 356],
+    [120, 388],
+  ];
   fillPolygon(img, frame, GREEN);
-  const inner: [number, number][] = [[118, 158], [364, 131], [387, 334], [141, 361]];
+  const inner: [number, number][] = [
+    [118, 158],
+    [364, 131],
+    [387, 334],
+    [141, 361],
+  ];
   fillPolygon(img, inner, [190, 228, 250]);
   fillEllipse(img, 320, 184, 26, 26, [255, 200, 60]);
-  fillPolygon(img, [[139, 352], [215, 236], [280, 312], [318, 270], [385, 328], [387, 334], [141, 361]], [60, 150, 70]);
+  fillPolygon(
+    img,
+    [
+      [139, 352],
+      [215, 236],
+      [280, 312],
+      [318, 270],
+      [385, 328],
+      [387, 334],
+      [141, 361],
+    ],
+    [60, 150, 70],
+  );
   // Bold play button over the lower right corner.
   fillEllipse(img, 356, 372, 98, 98, [255, 255, 255]);
   fillEllipse(img, 356, 372, 86, 86, GREEN);
-  fillPolygon(img, [[326, 322], [326, 422], [410, 372]], [255, 255, 255]);
+  fillPolygon(
+    img,
+    [
+      [326, 322],
+      [326, 422],
+      [410, 372],
+    ],
+    [255, 255, 255],
+  );
   return img;
 }
 

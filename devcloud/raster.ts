@@ -141,7 +141,12 @@ export function fillPolygon(img: Rgba, points: readonly (readonly [number, numbe
 
 export function strokeLine(img: Rgba, ax: number, ay: number, bx: number, by: number, width: number, c: Color): void {
   const h = width / 2;
-  fillSdf(img, [Math.min(ax, bx) - h, Math.min(ay, by) - h, Math.max(ax, bx) + h, Math.max(ay, by) + h], sdSegment(ax, ay, bx, by, h), c);
+  fillSdf(
+    img,
+    [Math.min(ax, bx) - h, Math.min(ay, by) - h, Math.max(ax, bx) + h, Math.max(ay, by) + h],
+    sdSegment(ax, ay, bx, by, h),
+    c,
+  );
 }
 
 /** Four-pointed sparkle star. */

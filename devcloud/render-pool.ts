@@ -79,7 +79,9 @@ export class RenderPool {
 
   /** Decodes the photo in full without holding up the services; rejects when it is not a JPEG or PNG. */
   probe(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-    return leastBusy(this.probers).run({ type: 'probe', bytes }).then((r) => ({ width: r.width!, height: r.height! }));
+    return leastBusy(this.probers)
+      .run({ type: 'probe', bytes })
+      .then((r) => ({ width: r.width!, height: r.height! }));
   }
 
   render(effect: string, input: string, output: string): Promise<{ ms: number; size: number }> {

@@ -11,7 +11,9 @@ export type WorkerRequest =
   | { type: 'render'; id: number; effect: string; input: string; output: string }
   | { type: 'gif'; id: number; effect: string };
 
-export type WorkerReply = { id: number; ok: true; width?: number; height?: number; ms?: number; size?: number; bytes?: Uint8Array } | { id: number; ok: false; error: string };
+export type WorkerReply =
+  | { id: number; ok: true; width?: number; height?: number; ms?: number; size?: number; bytes?: Uint8Array }
+  | { id: number; ok: false; error: string };
 
 async function handle(msg: WorkerRequest): Promise<WorkerReply> {
   switch (msg.type) {
@@ -39,7 +41,14 @@ async function handle(msg: WorkerRequest): Promise<WorkerReply> {
         fs.rmSync(tmp, { force: true });
         throw e;
       }
-      return { id: msg.id, ok: true, ms: Date.now() - started, size: mp4.length, width: photo.width, height: photo.height };
+      return {
+        id: msg.id,
+        ok: true,
+        ms: Date.now() - started,
+        size: mp4.length,
+        width: photo.width,
+        height: photo.height,
+      };
     }
     case 'gif': {
       if (!isEffectName(msg.effect)) throw new Error(`unknown effect ${msg.effect}`);

@@ -47,11 +47,22 @@ export function drawSamplePicture(width: number, height: number): Rgba {
   }
 
   // Cheeks and a big smile (an ellipse with its top cut away by another).
-  for (const side of [-1, 1]) fillEllipse(img, cx + side * r * 0.58, cy + r * 0.22, r * 0.16, r * 0.1, [250, 110, 120, 160]);
+  for (const side of [-1, 1])
+    fillEllipse(img, cx + side * r * 0.58, cy + r * 0.22, r * 0.16, r * 0.1, [250, 110, 120, 160]);
   const outer = sdEllipse(cx, cy + r * 0.22, r * 0.4, r * 0.34);
   const cut = sdEllipse(cx, cy + r * 0.06, r * 0.46, r * 0.28);
-  fillSdf(img, [cx - r * 0.4, cy, cx + r * 0.4, cy + r * 0.6], (x, y) => Math.max(outer(x, y), -cut(x, y)), [140, 35, 40]);
+  fillSdf(
+    img,
+    [cx - r * 0.4, cy, cx + r * 0.4, cy + r * 0.6],
+    (x, y) => Math.max(outer(x, y), -cut(x, y)),
+    [140, 35, 40],
+  );
   const tongue = sdEllipse(cx, cy + r * 0.5, r * 0.18, r * 0.09);
-  fillSdf(img, [cx - r * 0.2, cy + r * 0.38, cx + r * 0.2, cy + r * 0.6], (x, y) => Math.max(outer(x, y), tongue(x, y)), [240, 110, 120]);
+  fillSdf(
+    img,
+    [cx - r * 0.2, cy + r * 0.38, cx + r * 0.2, cy + r * 0.6],
+    (x, y) => Math.max(outer(x, y), tongue(x, y)),
+    [240, 110, 120],
+  );
   return img;
 }

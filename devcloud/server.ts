@@ -53,7 +53,12 @@ export interface RunningServer {
 
 const TOKEN_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
 
-export function sendJson(reply: FastifyReply, status: number, body: unknown, headers: Record<string, string> = {}): FastifyReply {
+export function sendJson(
+  reply: FastifyReply,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): FastifyReply {
   const text = JSON.stringify(body);
   return reply
     .code(status)
@@ -71,7 +76,12 @@ export function sendFile(
 ): FastifyReply {
   const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, size);
   if (range === 'unsatisfiable') {
-    return sendJson(reply, 416, { error: 'range not satisfiable' }, { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
+    return sendJson(
+      reply,
+      416,
+      { error: 'range not satisfiable' },
+      { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' },
+    );
   }
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
@@ -104,7 +114,13 @@ function applyCors(def: ServiceDef, ctx: SharedContext, req: FastifyRequest, rep
   return true;
 }
 
-function answerFault(def: ServiceDef, fault: Fault, req: FastifyRequest, reply: FastifyReply, hanging: Set<ServerResponse>): unknown {
+function answerFault(
+  def: ServiceDef,
+  fault: Fault,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  hanging: Set<ServerResponse>,
+): unknown {
   switch (fault.mode) {
     case 'status':
       return sendJson(reply, fault.status, { error: `injected fault: status ${fault.status}` });
@@ -152,7 +168,10 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
 
   // Bodies stay streams: each handler reads, bounds or streams them to disk itself.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', (_req: FastifyRequest, _payload: IncomingMessage, done: (err: Error | null, body?: unknown) => void) => done(null));
+  app.addContentTypeParser(
+    '*',
+    (_req: FastifyRequest, _payload: IncomingMessage, done: (err: Error | null, body?: unknown) => void) => done(null),
+  );
 
   app.addHook('onRequest', (req, reply, done) => {
     const started = Date.now();
@@ -206,22 +225,37 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
       reply.raw.destroy();
       return;
     }
-    if (req.raw.errored || (e as { code?: string } | null)?.code === 'ECONNRESET' || (e as Error | null)?.message === 'aborted') {
+    if (
+      req.raw.errored ||
+      (e as { code?: string } | null)?.code === 'ECONNRESET' ||
+      (e as Error | null)?.message === 'aborted'
+    ) {
       reply.raw.destroy(); // the client went away: nobody to answer
       return;
     }
     const status = errorStatus(e);
     if (status === 500) {
       // The message only: an error object may carry the request's headers.
-      safeWrite(process.stderr, `[${def.name}] ${req.method} ${(req.raw.url ?? '').split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}\n`);
+      safeWrite(
+        process.stderr,
+        `[${def.name}] ${req.method} ${(req.raw.url ?? '').split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}\n`,
+      );
       return sendJson(reply, 500, { error: 'internal error' });
     }
     const headers = e instanceof HttpError ? e.headers : {};
     // A refusal before a large body was read closes the connection rather than reading the rest.
     const declared = Number(req.headers['content-length']);
-    const largeBody = req.headers['transfer-encoding'] !== undefined || (Number.isFinite(declared) && declared > 64 * 1024);
+    const largeBody =
+      req.headers['transfer-encoding'] !== undefined || (Number.isFinite(declared) && declared > 64 * 1024);
     if (!req.raw.readableEnded && (closesConnection(status) || largeBody)) reply.header('Connection', 'close');
-    const message = e instanceof HttpError ? e.message : status === 507 ? 'no space left for this write' : e instanceof Error ? e.message : 'request failed';
+    const message =
+      e instanceof HttpError
+        ? e.message
+        : status === 507
+          ? 'no space left for this write'
+          : e instanceof Error
+            ? e.message
+            : 'request failed';
     return sendJson(reply, status, { error: message }, headers);
   });
 

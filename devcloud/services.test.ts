@@ -28,7 +28,11 @@ function record(uid: string, n = 1) {
   return fetch(`${cloud.urls.history}/videos`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ uid, videoUrl: `${cloud.urls.content}/v1/job-${n}/kovi_seed123456.mp4`, createdDT: '2026-03-04T05:06:07.089Z' }),
+    body: JSON.stringify({
+      uid,
+      videoUrl: `${cloud.urls.content}/v1/job-${n}/kovi_seed123456.mp4`,
+      createdDT: '2026-03-04T05:06:07.089Z',
+    }),
   });
 }
 
@@ -48,7 +52,9 @@ describe('backend', () => {
     const uid = unique('gone');
     await record(uid, 1);
     await record(uid, 2);
-    const account = (await (await control(cloud, 'GET', `/accounts/${encodeURIComponent(uid)}`)).json()) as { videoCount: number };
+    const account = (await (await control(cloud, 'GET', `/accounts/${encodeURIComponent(uid)}`)).json()) as {
+      videoCount: number;
+    };
     expect(account.videoCount).toBe(2);
     for (let i = 0; i < 2; i++) {
       const res = await fetch(`${cloud.urls.backend}/items/${encodeURIComponent(uid)}`, { method: 'DELETE' });
@@ -97,7 +103,11 @@ describe('history', () => {
     expect((await fetch(`${cloud.urls.history}/videos/we/ird`)).status).toBe(400);
   });
 
-  const good = { uid: 'v@example.com', videoUrl: 'http://127.0.0.1:8789/v1/x/kovi_seed123456.mp4', createdDT: '2026-03-04T05:06:07.089Z' };
+  const good = {
+    uid: 'v@example.com',
+    videoUrl: 'http://127.0.0.1:8789/v1/x/kovi_seed123456.mp4',
+    createdDT: '2026-03-04T05:06:07.089Z',
+  };
   test.each<[string, string, string?]>([
     ['not JSON', '{uid:'],
     ['an array', '[]'],
@@ -111,7 +121,11 @@ describe('history', () => {
     ['createdDT impossible', JSON.stringify({ ...good, createdDT: '2026-13-45T99:00:00.000Z' })],
     ['wrong content type', JSON.stringify(good), 'text/plain'],
   ])('POST /videos refuses %s', async (_what, body, type = 'application/json') => {
-    const res = await fetch(`${cloud.urls.history}/videos`, { method: 'POST', headers: { 'Content-Type': type }, body });
+    const res = await fetch(`${cloud.urls.history}/videos`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body,
+    });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(typeof ((await res.json()) as { error: string }).error).toBe('string');
@@ -135,20 +149,32 @@ test('CORS answers the web origin only, on errors too', async () => {
   expect(pre.status).toBe(204);
   expect(pre.headers.get('access-control-allow-origin')).toBe(WEB);
   expect(pre.headers.get('access-control-allow-methods')).toMatch(/DELETE/);
-  const bad = await fetch(`${cloud.urls.history}/videos`, { method: 'POST', headers: { Origin: WEB, 'Content-Type': 'application/json' }, body: '{}' });
+  const bad = await fetch(`${cloud.urls.history}/videos`, {
+    method: 'POST',
+    headers: { Origin: WEB, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
   expect(bad.status).toBe(400);
   expect(bad.headers.get('access-control-allow-origin')).toBe(WEB);
   const foreign = await fetch(`${cloud.urls.backend}/tokensNew`, { headers: { Origin: 'http://127.0.0.1:9999' } });
   expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
-  const preForeign = await fetch(`${cloud.urls.history}/videos`, { method: 'OPTIONS', headers: { Origin: 'http://evil.test', 'Access-Control-Request-Method': 'POST' } });
+  const preForeign = await fetch(`${cloud.urls.history}/videos`, {
+    method: 'OPTIONS',
+    headers: { Origin: 'http://evil.test', 'Access-Control-Request-Method': 'POST' },
+  });
   expect(preForeign.status).toBe(403);
   expect(preForeign.headers.get('access-control-allow-origin')).toBeNull();
-  const asset = await fetch(`${cloud.urls.assets}/google_signin_button.png`, { headers: { Origin: 'http://anywhere.test' } });
+  const asset = await fetch(`${cloud.urls.assets}/google_signin_button.png`, {
+    headers: { Origin: 'http://anywhere.test' },
+  });
   expect(asset.headers.get('access-control-allow-origin')).toBe('*');
 });
 
 test('the assets service serves its two pictures', async () => {
-  for (const [file, size] of [['google_signin_button.png', [300, 40]], ['video_unavailable.png', [240, 300]]] as const) {
+  for (const [file, size] of [
+    ['google_signin_button.png', [300, 40]],
+    ['video_unavailable.png', [240, 300]],
+  ] as const) {
     const res = await fetch(`${cloud.urls.assets}/${file}`);
     expect(res.headers.get('content-type')).toBe('image/png');
     const png = Buffer.from(await res.arrayBuffer());
@@ -168,38 +194,46 @@ describe('control API', () => {
     backend: (signal) => fetch(`${cloud.urls.backend}/tokensNew`, { headers: { Origin: WEB }, signal }),
     history: (signal) => fetch(`${cloud.urls.history}/videos/a%40b.c`, { headers: { Origin: WEB }, signal }),
     content: (signal) => fetch(`${cloud.urls.content}/v1/x/kovi_seed123456.mp4`, { headers: { Origin: WEB }, signal }),
-    storage: (signal) => fetch(`http://${cloud.urls.storage}/v0/b/demo-kovi.appspot.com/o/image_gif%2Fmelt-it.gif`, { headers: { Origin: WEB }, signal }),
-    generation: (signal) => fetch(`${cloud.urls.generation}/generate/v1.5`, { method: 'POST', headers: { Origin: WEB }, signal }),
+    storage: (signal) =>
+      fetch(`http://${cloud.urls.storage}/v0/b/demo-kovi.appspot.com/o/image_gif%2Fmelt-it.gif`, {
+        headers: { Origin: WEB },
+        signal,
+      }),
+    generation: (signal) =>
+      fetch(`${cloud.urls.generation}/generate/v1.5`, { method: 'POST', headers: { Origin: WEB }, signal }),
   };
   const services = Object.keys(requests);
 
-  test.each(services)('%s: status, malformed and wrong-shape answers, with CORS headers, for the next request only', async (service) => {
-    await fault({ service, mode: 'status', status: 503 });
-    const s = await requests[service]();
-    expect(s.status).toBe(503);
-    expect(s.headers.get('access-control-allow-origin')).toBe(WEB);
-    await s.arrayBuffer();
+  test.each(services)(
+    '%s: status, malformed and wrong-shape answers, with CORS headers, for the next request only',
+    async (service) => {
+      await fault({ service, mode: 'status', status: 503 });
+      const s = await requests[service]();
+      expect(s.status).toBe(503);
+      expect(s.headers.get('access-control-allow-origin')).toBe(WEB);
+      await s.arrayBuffer();
 
-    await fault({ service, mode: 'malformed' });
-    const m = await requests[service]();
-    expect(m.status).toBe(200);
-    await expect(m.clone().json()).rejects.toThrow();
-    expect(m.headers.get('access-control-allow-origin')).toBe(WEB);
-    await m.arrayBuffer();
+      await fault({ service, mode: 'malformed' });
+      const m = await requests[service]();
+      expect(m.status).toBe(200);
+      await expect(m.clone().json()).rejects.toThrow();
+      expect(m.headers.get('access-control-allow-origin')).toBe(WEB);
+      await m.arrayBuffer();
 
-    await fault({ service, mode: 'wrong-shape' });
-    const w = await requests[service]();
-    expect(w.status).toBe(200);
-    const shape = await w.json();
-    expect(shape).not.toHaveProperty('token');
-    expect(shape).not.toHaveProperty('data');
-    expect(Array.isArray(shape)).toBe(false);
+      await fault({ service, mode: 'wrong-shape' });
+      const w = await requests[service]();
+      expect(w.status).toBe(200);
+      const shape = await w.json();
+      expect(shape).not.toHaveProperty('token');
+      expect(shape).not.toHaveProperty('data');
+      expect(Array.isArray(shape)).toBe(false);
 
-    // Used up: the next request is answered normally again.
-    const normal = await requests[service]();
-    expect(normal.status).not.toBe(503);
-    expect([200, 400, 401, 404]).toContain(normal.status);
-  });
+      // Used up: the next request is answered normally again.
+      const normal = await requests[service]();
+      expect(normal.status).not.toBe(503);
+      expect([200, 400, 401, 404]).toContain(normal.status);
+    },
+  );
 
   test.each(services)('%s: hang never answers, until the client gives up', async (service) => {
     await fault({ service, mode: 'hang' });
@@ -234,7 +268,11 @@ describe('control API', () => {
 
   test('the request log lists method, path without query and status per service', async () => {
     await fetch(`${cloud.urls.backend}/tokensNew?secret=abc`);
-    const log = (await (await control(cloud, 'GET', '/requests?service=backend')).json()) as { method: string; path: string; status: number }[];
+    const log = (await (await control(cloud, 'GET', '/requests?service=backend')).json()) as {
+      method: string;
+      path: string;
+      status: number;
+    }[];
     const last = log[log.length - 1];
     expect(last).toMatchObject({ method: 'GET', path: '/api/tokensNew', status: 200 });
     expect(JSON.stringify(log)).not.toContain('secret');
@@ -257,13 +295,21 @@ test('a restart with the same data folder keeps tokens, records, accounts and pu
   const { token, userId } = await credentials(cloud);
   const res = await generate(cloud, token, appParts(userId, 222222));
   const { data } = (await res.json()) as { data: { id: string } };
-  await waitFor(async () => (await fetch(`${cloud.urls.content}/v1/${data.id}/kovi_seed222222.mp4`, { method: 'HEAD' })).status === 200);
+  await waitFor(
+    async () =>
+      (await fetch(`${cloud.urls.content}/v1/${data.id}/kovi_seed222222.mp4`, { method: 'HEAD' })).status === 200,
+  );
 
   // A job accepted just before shutting down is rendered after the restart.
-  const late = (await (await generate(cloud, token, appParts(userId, 444444, 'Tear'))).json()) as { data: { id: string } };
+  const late = (await (await generate(cloud, token, appParts(userId, 444444, 'Tear'))).json()) as {
+    data: { id: string };
+  };
   await cloud.close();
   ({ cloud } = await startTestCloud({ dataDir, webOrigins: [WEB] }));
-  await waitFor(async () => (await fetch(`${cloud.urls.content}/v1/${late.data.id}/kovi_seed444444.mp4`, { method: 'HEAD' })).status === 200);
+  await waitFor(
+    async () =>
+      (await fetch(`${cloud.urls.content}/v1/${late.data.id}/kovi_seed444444.mp4`, { method: 'HEAD' })).status === 200,
+  );
   expect(((await list(uid)) as unknown[]).length).toBe(1);
   expect((await control(cloud, 'GET', `/accounts/${encodeURIComponent(uid)}`)).status).toBe(200);
   expect((await fetch(`${cloud.urls.content}/v1/${data.id}/kovi_seed222222.mp4`, { method: 'HEAD' })).status).toBe(200);

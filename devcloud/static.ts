@@ -18,7 +18,14 @@ export function assetsService(): ServiceDef {
   const picture: RouteHandler = (_req, reply, url) => {
     const png = pictures.get(url.pathname);
     if (!png) notFound();
-    return reply.code(200).headers({ 'Content-Type': 'image/png', 'Content-Length': String(png.length), 'Cache-Control': 'public, max-age=3600' }).send(png);
+    return reply
+      .code(200)
+      .headers({
+        'Content-Type': 'image/png',
+        'Content-Length': String(png.length),
+        'Cache-Control': 'public, max-age=3600',
+      })
+      .send(png);
   };
   return {
     name: 'assets',

@@ -1,6 +1,13 @@
 import Database from 'better-sqlite3';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -24,7 +31,10 @@ beforeAll(async () => {
   sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'devcloud-store-'));
   dataDir = path.join(sandbox, 'data');
   ({ cloud } = await startTestCloud({ dataDir, webOrigins: [WEB] }));
-  app = initializeApp({ apiKey: 'demo', projectId: 'demo-kovi', storageBucket: BUCKET, appId: '1:1:web:1' }, `store-${Date.now()}`);
+  app = initializeApp(
+    { apiKey: 'demo', projectId: 'demo-kovi', storageBucket: BUCKET, appId: '1:1:web:1' },
+    `store-${Date.now()}`,
+  );
   storage = getStorage(app);
   const [host, port] = cloud.urls.storage.split(':');
   connectStorageEmulator(storage, host, Number(port));
@@ -59,8 +69,13 @@ async function download(url: string): Promise<Buffer> {
 test('the Firebase SDK uploads resumably (3 MB) and in one request (small), and the download addresses give the bytes back', async () => {
   const large = bytes(3_000_000);
   const small = bytes(1000, 7);
-  const [largeUrl, smallUrl] = [await upload('images/large.jpg', large), await upload('images/small.png', small, 'image/png')];
-  expect(largeUrl).toMatch(new RegExp(`^http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Flarge\\.jpg\\?alt=media&token=`));
+  const [largeUrl, smallUrl] = [
+    await upload('images/large.jpg', large),
+    await upload('images/small.png', small, 'image/png'),
+  ];
+  expect(largeUrl).toMatch(
+    new RegExp(`^http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Flarge\\.jpg\\?alt=media&token=`),
+  );
   expect((await download(largeUrl)).equals(Buffer.from(large))).toBe(true);
   const smallRes = await fetch(smallUrl);
   expect(smallRes.headers.get('content-type')).toBe('image/png');
@@ -93,7 +108,9 @@ function multipartBody(name: string, data: Buffer): { body: Uint8Array<ArrayBuff
   const b = 'b0undary';
   const meta = JSON.stringify({ name, contentType: 'image/png' });
   const body = Buffer.concat([
-    Buffer.from(`--${b}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${meta}\r\n--${b}\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${b}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${meta}\r\n--${b}\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${b}--`),
   ]);
@@ -130,7 +147,11 @@ describe('names that could escape the store are refused', () => {
   test.each(names)('resumable start %s', async (_label, name) => {
     const res = await fetch(`${base()}?name=${encodeURIComponent(name)}`, {
       method: 'POST',
-      headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'Content-Type': 'application/json' },
+      headers: {
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify({ name }),
     });
     expect(res.status).toBe(400);
@@ -151,7 +172,10 @@ describe('names that could escape the store are refused', () => {
     expect(stored.length).toBeGreaterThan(0);
     for (const f of stored) expect(f).toMatch(/^[0-9a-f]{64}-\d+\.bin$/);
     const all: string[] = [];
-    const walk = (d: string) => fs.readdirSync(d, { withFileTypes: true }).forEach((e) => (e.isDirectory() ? walk(path.join(d, e.name)) : all.push(e.name)));
+    const walk = (d: string) =>
+      fs
+        .readdirSync(d, { withFileTypes: true })
+        .forEach((e) => (e.isDirectory() ? walk(path.join(d, e.name)) : all.push(e.name)));
     walk(dataDir);
     expect(all.filter((f) => f.includes('evil'))).toEqual([]);
   });
@@ -179,7 +203,11 @@ describe('size limit', () => {
 
   test('a multipart body over 25 MB gets 413', async () => {
     const { body, type } = multipartBody('images/big2.bin', Buffer.alloc(MB25 + 10));
-    const res = await fetch(`${base()}?name=images%2Fbig2.bin`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': type }, body });
+    const res = await fetch(`${base()}?name=images%2Fbig2.bin`, {
+      method: 'POST',
+      headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': type },
+      body,
+    });
     expect(res.status).toBe(413);
   });
 });
@@ -204,7 +232,10 @@ describe('resumable sessions', () => {
   const send = (url: string, command: string, offset?: number, body?: string) =>
     fetch(url, {
       method: 'POST',
-      headers: { 'X-Goog-Upload-Command': command, ...(offset !== undefined ? { 'X-Goog-Upload-Offset': String(offset) } : {}) },
+      headers: {
+        'X-Goog-Upload-Command': command,
+        ...(offset !== undefined ? { 'X-Goog-Upload-Offset': String(offset) } : {}),
+      },
       body,
     });
 
@@ -214,7 +245,10 @@ describe('resumable sessions', () => {
     expect((await send(url, 'upload', 0, 'XXXXX')).headers.get('x-goog-upload-size-received')).toBe('5');
     expect((await send(url, 'upload', 0, 'hello')).status).toBe(200);
     const q = await send(url, 'query');
-    expect([q.headers.get('x-goog-upload-status'), q.headers.get('x-goog-upload-size-received')]).toEqual(['active', '5']);
+    expect([q.headers.get('x-goog-upload-status'), q.headers.get('x-goog-upload-size-received')]).toEqual([
+      'active',
+      '5',
+    ]);
     expect((await send(url, 'upload', 9, 'x')).status).toBe(400); // beyond what was received
     const fin = await send(url, 'upload, finalize', 5, 'world');
     expect(fin.headers.get('x-goog-upload-status')).toBe('final');
@@ -237,17 +271,26 @@ describe('resumable sessions', () => {
 test('CORS: the web origin is allowed, with the upload headers exposed, on errors too; other origins are not', async () => {
   const pre = await fetch(base(), {
     method: 'OPTIONS',
-    headers: { Origin: WEB, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-goog-upload-command,x-goog-upload-protocol,content-type' },
+    headers: {
+      Origin: WEB,
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'x-goog-upload-command,x-goog-upload-protocol,content-type',
+    },
   });
   expect(pre.status).toBe(204);
   expect(pre.headers.get('access-control-allow-origin')).toBe(WEB);
-  expect(pre.headers.get('access-control-allow-headers')).toBe('x-goog-upload-command,x-goog-upload-protocol,content-type');
+  expect(pre.headers.get('access-control-allow-headers')).toBe(
+    'x-goog-upload-command,x-goog-upload-protocol,content-type',
+  );
   expect(pre.headers.get('access-control-allow-methods')).toMatch(/PATCH/);
   const missing = await fetch(`${base()}/nothing`, { headers: { Origin: WEB } });
   expect(missing.status).toBe(404);
   expect(missing.headers.get('access-control-allow-origin')).toBe(WEB);
   expect(missing.headers.get('access-control-expose-headers')).toMatch(/X-Goog-Upload-URL/);
-  const other = await fetch(base(), { method: 'OPTIONS', headers: { Origin: 'http://evil.test', 'Access-Control-Request-Method': 'POST' } });
+  const other = await fetch(base(), {
+    method: 'OPTIONS',
+    headers: { Origin: 'http://evil.test', 'Access-Control-Request-Method': 'POST' },
+  });
   expect(other.headers.get('access-control-allow-origin')).toBeNull();
 });
 
@@ -255,7 +298,9 @@ test('the previews are seeded as animated GIFs at their stable addresses', async
   expect(PREVIEW_FILES).toHaveLength(12);
   for (const file of PREVIEW_FILES) {
     const url = previewDownloadUrl(cloud.urls.storage, BUCKET, file);
-    expect(url).toBe(`http://${cloud.urls.storage}/v0/b/${BUCKET}/o/image_gif%2F${file}?alt=media&token=kovi-preview-${file.slice(0, -4)}`);
+    expect(url).toBe(
+      `http://${cloud.urls.storage}/v0/b/${BUCKET}/o/image_gif%2F${file}?alt=media&token=kovi-preview-${file.slice(0, -4)}`,
+    );
     const res = await fetch(url);
     expect(res.headers.get('content-type')).toBe('image/gif');
     const gif = Buffer.from(await res.arrayBuffer());

@@ -40,7 +40,9 @@ function downloadHeaders(row: ObjectRow): Record<string, string> {
     'Cache-Control': extra.cacheControl ?? 'private, max-age=0',
     ETag: `"${row.md5}"`,
     'X-Content-Type-Options': 'nosniff',
-    ...(INLINE_TYPES.test(row.content_type) ? {} : { 'Content-Disposition': `attachment; filename*=utf-8''${encodeURIComponent(base)}` }),
+    ...(INLINE_TYPES.test(row.content_type)
+      ? {}
+      : { 'Content-Disposition': `attachment; filename*=utf-8''${encodeURIComponent(base)}` }),
   };
 }
 

@@ -85,18 +85,23 @@ const HEADER_TEXT = /^[\x20-\x7e]*$/;
 
 function headerText(v: unknown, what: string, max = 1024): string | undefined {
   const text = optionalText(v, what, max);
-  if (text !== undefined && !HEADER_TEXT.test(text)) throw new HttpError(400, `${what} must be printable ASCII (it is sent as a header)`);
+  if (text !== undefined && !HEADER_TEXT.test(text))
+    throw new HttpError(400, `${what} must be printable ASCII (it is sent as a header)`);
   return text;
 }
 
 const CONTENT_TYPE = /^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/;
 
 export function parseWritable(body: Record<string, unknown>, fallbackType: string | undefined): Writable {
-  const contentType = headerText(body.contentType, 'contentType', 256) ?? headerText(fallbackType, 'contentType', 256) ?? 'application/octet-stream';
+  const contentType =
+    headerText(body.contentType, 'contentType', 256) ??
+    headerText(fallbackType, 'contentType', 256) ??
+    'application/octet-stream';
   if (!CONTENT_TYPE.test(contentType)) throw new HttpError(400, 'invalid contentType');
   let metadata: Record<string, string> | undefined;
   if (body.metadata !== undefined && body.metadata !== null) {
-    if (typeof body.metadata !== 'object' || Array.isArray(body.metadata)) throw new HttpError(400, 'metadata must be an object');
+    if (typeof body.metadata !== 'object' || Array.isArray(body.metadata))
+      throw new HttpError(400, 'metadata must be an object');
     const entries = Object.entries(body.metadata as Record<string, unknown>);
     if (entries.length > 64) throw new HttpError(400, 'too many custom metadata entries');
     metadata = {};
@@ -120,7 +125,8 @@ export function parseMetadataJson(buf: Buffer): Record<string, unknown> {
   } catch {
     throw new HttpError(400, 'object metadata is not valid JSON');
   }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'object metadata must be a JSON object');
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new HttpError(400, 'object metadata must be a JSON object');
   return v as Record<string, unknown>;
 }
 
@@ -200,10 +206,12 @@ export class ObjectStore {
   /** Files that no record points at: left by a crash between writing and committing. */
   private cleanOrphans(): void {
     const live = new Set((this.q.files.all() as { file: string }[]).map((r) => r.file));
-    for (const f of fs.readdirSync(this.objectsDir)) if (!live.has(f)) fs.rmSync(path.join(this.objectsDir, f), { force: true });
+    for (const f of fs.readdirSync(this.objectsDir))
+      if (!live.has(f)) fs.rmSync(path.join(this.objectsDir, f), { force: true });
     for (const f of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, f), { force: true });
     const sessions = new Set((this.q.sessionIds.all() as { id: string }[]).map((r) => `${r.id}.part`));
-    for (const f of fs.readdirSync(this.uploadsDir)) if (!sessions.has(f)) fs.rmSync(path.join(this.uploadsDir, f), { force: true });
+    for (const f of fs.readdirSync(this.uploadsDir))
+      if (!sessions.has(f)) fs.rmSync(path.join(this.uploadsDir, f), { force: true });
   }
 
   get(bucket: string, name: string): ObjectRow | null {
@@ -222,7 +230,16 @@ export class ObjectStore {
    * Moves a finished, synced file into place and points the object at it in one transaction, which also marks
    * the upload session (if any) final, so no crash can leave a committed object behind an active session.
    */
-  commit(bucket: string, name: string, source: string, size: number, md5: string, meta: Writable, token?: string, sessionId?: string): ObjectRow {
+  commit(
+    bucket: string,
+    name: string,
+    source: string,
+    size: number,
+    md5: string,
+    meta: Writable,
+    token?: string,
+    sessionId?: string,
+  ): ObjectRow {
     const generation = String(Date.now() * 1000 + (this.generationSeq++ % 1000));
     const key = crypto.createHash('sha256').update(`${bucket}\0${name}`).digest('hex');
     const file = `${key}-${generation}.bin`;
@@ -263,7 +280,15 @@ export class ObjectStore {
     const tmp = this.tempFile();
     try {
       await writeSynced(tmp, data);
-      return this.commit(bucket, name, tmp, data.length, crypto.createHash('md5').update(data).digest('base64'), meta, token);
+      return this.commit(
+        bucket,
+        name,
+        tmp,
+        data.length,
+        crypto.createHash('md5').update(data).digest('base64'),
+        meta,
+        token,
+      );
     } finally {
       removeQuietly(tmp);
     }
@@ -384,4 +409,3 @@ export class ObjectStore {
     }
   }
 }
-

@@ -8,11 +8,29 @@ import { Devcloud, DevcloudOptions, startDevcloud } from './index';
 import { encodePng } from './raster';
 import { drawSamplePicture } from './sample';
 
-export const EPHEMERAL = { backend: 0, generation: 0, content: 0, history: 0, storage: 0, assets: 0, control: 0, web: 0 };
+export const EPHEMERAL = {
+  backend: 0,
+  generation: 0,
+  content: 0,
+  history: 0,
+  storage: 0,
+  assets: 0,
+  control: 0,
+  web: 0,
+};
 
-export async function startTestCloud(opts: Partial<DevcloudOptions> = {}): Promise<{ cloud: Devcloud; dataDir: string }> {
+export async function startTestCloud(
+  opts: Partial<DevcloudOptions> = {},
+): Promise<{ cloud: Devcloud; dataDir: string }> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'devcloud-test-'));
-  const cloud = await startDevcloud({ quiet: true, faults: true, publishDelayMs: 0, ports: EPHEMERAL, ...opts, dataDir });
+  const cloud = await startDevcloud({
+    quiet: true,
+    faults: true,
+    publishDelayMs: 0,
+    ports: EPHEMERAL,
+    ...opts,
+    dataDir,
+  });
   return { cloud, dataDir };
 }
 
@@ -33,7 +51,12 @@ export function samplePng(width = 120, height = 160): Buffer {
 }
 
 export function optionsText(seed: number): string {
-  return JSON.stringify({ frameRate: 24, camera: {}, parameters: { guidanceScale: 12, motion: 1, seed, negativePrompt: '' }, extend: false });
+  return JSON.stringify({
+    frameRate: 24,
+    camera: {},
+    parameters: { guidanceScale: 12, motion: 1, seed, negativePrompt: '' },
+    extend: false,
+  });
 }
 
 export type FormPart = [name: string, value: string | { data: Buffer; filename: string; type: string }];
@@ -72,7 +95,11 @@ export async function generate(cloud: Devcloud, token: string, parts: FormPart[]
   });
 }
 
-export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>, timeoutMs = 20_000, stepMs = 50): Promise<T> {
+export async function waitFor<T>(
+  fn: () => Promise<T | undefined | null | false>,
+  timeoutMs = 20_000,
+  stepMs = 50,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();

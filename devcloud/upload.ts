@@ -7,7 +7,16 @@ import { IncomingMessage } from 'http';
 import { BodyBudget, HttpError, drain, readBody } from './http';
 import { readRelated } from './multipart';
 import { sendJson } from './server';
-import { ObjectStore, SessionRow, Writable, checkObjectName, md5OfFile, parseMetadataJson, parseWritable, removeQuietly } from './store';
+import {
+  ObjectStore,
+  SessionRow,
+  Writable,
+  checkObjectName,
+  md5OfFile,
+  parseMetadataJson,
+  parseWritable,
+  removeQuietly,
+} from './store';
 
 export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;
@@ -35,7 +44,14 @@ function sameName(queryName: string | null, bodyName: unknown): void {
   }
 }
 
-export async function startResumable(store: ObjectStore, req: FastifyRequest, reply: FastifyReply, bucket: string, queryName: string | null, origin: string) {
+export async function startResumable(
+  store: ObjectStore,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  bucket: string,
+  queryName: string | null,
+  origin: string,
+) {
   const declaredRaw = header(req, 'x-goog-upload-header-content-length');
   let declared: number | null = null;
   if (declaredRaw !== undefined) {
@@ -51,15 +67,26 @@ export async function startResumable(store: ObjectStore, req: FastifyRequest, re
   const uploadUrl =
     `${origin}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}` +
     `&upload_id=${encodeURIComponent(id)}&upload_protocol=resumable`;
-  return sendJson(reply, 200, {}, {
-    'X-Goog-Upload-Status': 'active',
-    'X-Goog-Upload-URL': uploadUrl,
-    'X-Goog-Upload-Chunk-Granularity': '262144',
-  });
+  return sendJson(
+    reply,
+    200,
+    {},
+    {
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-URL': uploadUrl,
+      'X-Goog-Upload-Chunk-Granularity': '262144',
+    },
+  );
 }
 
 /** Writes one chunk at `offset` of the session's part file, streaming; returns the bytes written. */
-async function writeChunk(file: string, req: IncomingMessage, offset: number, room: number, sync: boolean): Promise<number> {
+async function writeChunk(
+  file: string,
+  req: IncomingMessage,
+  offset: number,
+  room: number,
+  sync: boolean,
+): Promise<number> {
   const fh = await fs.promises.open(file, 'r+');
   let written = 0;
   try {
@@ -80,7 +107,14 @@ async function writeChunk(file: string, req: IncomingMessage, offset: number, ro
   return written;
 }
 
-export async function sessionCommand(store: ObjectStore, budget: BodyBudget, req: FastifyRequest, reply: FastifyReply, bucket: string, id: string) {
+export async function sessionCommand(
+  store: ObjectStore,
+  budget: BodyBudget,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  bucket: string,
+  id: string,
+) {
   const commands = (header(req, 'x-goog-upload-command') ?? '')
     .split(',')
     .map((c) => c.trim().toLowerCase())
@@ -109,15 +143,22 @@ export async function sessionCommand(store: ObjectStore, budget: BodyBudget, req
     if (commands.includes('query')) {
       await drain(req.raw);
       if (s.status === 'final') return finalAnswer();
-      return sendJson(reply, 200, {}, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(s.received) });
+      return sendJson(
+        reply,
+        200,
+        {},
+        { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(s.received) },
+      );
     }
-    if (!commands.includes('upload') && !commands.includes('finalize')) throw new HttpError(400, 'unknown upload command');
+    if (!commands.includes('upload') && !commands.includes('finalize'))
+      throw new HttpError(400, 'unknown upload command');
     if (s.status === 'final') {
       await drain(req.raw);
       return finalAnswer();
     }
     const offsetRaw = header(req, 'x-goog-upload-offset');
-    if (offsetRaw === undefined || !/^\d{1,12}$/.test(offsetRaw)) throw new HttpError(400, 'missing or invalid X-Goog-Upload-Offset');
+    if (offsetRaw === undefined || !/^\d{1,12}$/.test(offsetRaw))
+      throw new HttpError(400, 'missing or invalid X-Goog-Upload-Offset');
     const offset = Number(offsetRaw);
     if (offset > s.received) throw new HttpError(400, `offset ${offset} is beyond the ${s.received} bytes received`);
     const room = Math.min(MAX_CHUNK_BYTES, MAX_OBJECT_BYTES - offset);
@@ -136,10 +177,16 @@ export async function sessionCommand(store: ObjectStore, budget: BodyBudget, req
     } finally {
       release();
     }
-    if (s.declared_size !== null && received > s.declared_size) throw new HttpError(400, 'more bytes than the upload declared');
+    if (s.declared_size !== null && received > s.declared_size)
+      throw new HttpError(400, 'more bytes than the upload declared');
     if (!finalize) {
       store.setProgress(id, received, 'active');
-      return sendJson(reply, 200, {}, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(received) });
+      return sendJson(
+        reply,
+        200,
+        {},
+        { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(received) },
+      );
     }
     if (s.declared_size !== null && received !== s.declared_size) {
       store.setProgress(id, received, 'active');
@@ -149,7 +196,10 @@ export async function sessionCommand(store: ObjectStore, budget: BodyBudget, req
     // The synced part file becomes the object, and the session is final in the same transaction; the session
     // row stays answerable until it expires.
     const row = store.commit(s.bucket, s.name, file, received, md5, JSON.parse(s.metadata) as Writable, undefined, id);
-    return sendJson(reply, 200, store.metadata(row), { 'X-Goog-Upload-Status': 'final', 'X-Goog-Upload-Size-Received': String(received) });
+    return sendJson(reply, 200, store.metadata(row), {
+      'X-Goog-Upload-Status': 'final',
+      'X-Goog-Upload-Size-Received': String(received),
+    });
   });
 }
 
@@ -165,9 +215,17 @@ function recoverFinished(store: ObjectStore, s: SessionRow): SessionRow {
   return { ...s, received: row.size, status: 'final' };
 }
 
-export async function multipartUpload(store: ObjectStore, budget: BodyBudget, req: FastifyRequest, reply: FastifyReply, bucket: string, queryName: string | null) {
+export async function multipartUpload(
+  store: ObjectStore,
+  budget: BodyBudget,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  bucket: string,
+  queryName: string | null,
+) {
   const type = header(req, 'content-type') ?? '';
-  if (!/^multipart\/related\b/i.test(type)) throw new HttpError(400, 'multipart upload needs Content-Type multipart/related');
+  if (!/^multipart\/related\b/i.test(type))
+    throw new HttpError(400, 'multipart upload needs Content-Type multipart/related');
   const limit = MAX_OBJECT_BYTES + MAX_METADATA_BYTES + 16 * 1024;
   const declared = declaredLength(req);
   if (declared !== null && declared > limit) throw new HttpError(413, TOO_LARGE);

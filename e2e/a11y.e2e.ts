@@ -72,7 +72,10 @@ async function picturesSettled(page: Page): Promise<void> {
 const picture = (page: Page, name: string) => page.getByRole('img', { name, exact: true }).first();
 
 async function back(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /, back$|^Go back$/ }).last().click();
+  await page
+    .getByRole('link', { name: /, back$|^Go back$/ })
+    .last()
+    .click();
 }
 
 async function openImageScreen(page: Page, effect: string): Promise<void> {
@@ -82,7 +85,10 @@ async function openImageScreen(page: Page, effect: string): Promise<void> {
 }
 
 async function pickPhoto(page: Page, control: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: control }).click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: control }).click(),
+  ]);
   await chooser.setFiles(PHOTO);
   await expect(page.getByRole('dialog', { name: 'Crop photo' })).toBeVisible();
 }
@@ -177,7 +183,8 @@ test('result waiting and ready, then the recent videos with a player and a place
   // The first probe goes out ten seconds after the screen opens.
   await expect(page.getByTestId('result-video')).toBeVisible({ timeout: 20_000 });
   await expect(picture(page, 'Generated video')).toBeVisible();
-  for (const name of ['Try Again', 'Share Video', 'Download Video']) await expect(page.getByRole('button', { name })).toBeVisible();
+  for (const name of ['Try Again', 'Share Video', 'Download Video'])
+    await expect(page.getByRole('button', { name })).toBeVisible();
   await audit(page, 'result-ready');
 
   // The job recorded its own video; one more record, newer, names a video that is still being made and never plays.
@@ -200,7 +207,10 @@ test('result waiting and ready, then the recent videos with a player and a place
   await expect(picture(page, 'Video unavailable')).toBeVisible();
   await expect(page.getByRole('button', { name: /^Play \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ })).toHaveCount(2);
   // Playing one row turns its control into "Pause".
-  await rows.last().getByRole('button', { name: /^Play / }).click();
+  await rows
+    .last()
+    .getByRole('button', { name: /^Play / })
+    .click();
   await expect(rows.last().getByRole('button', { name: /^Pause / })).toBeVisible();
   await picturesSettled(page);
   await audit(page, 'recent-videos');

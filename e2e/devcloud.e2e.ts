@@ -38,7 +38,13 @@ test.beforeAll(async () => {
   const webRoot = path.join(dir, 'web');
   fs.mkdirSync(webRoot);
   fs.writeFileSync(path.join(webRoot, 'index.html'), PAGE);
-  cloud = await startDevcloud({ dataDir: path.join(dir, 'data'), ports: EPHEMERAL, publishDelayMs: 0, quiet: true, webRoot });
+  cloud = await startDevcloud({
+    dataDir: path.join(dir, 'data'),
+    ports: EPHEMERAL,
+    publishDelayMs: 0,
+    quiet: true,
+    webRoot,
+  });
 });
 
 test.afterAll(async () => {

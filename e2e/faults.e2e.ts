@@ -67,7 +67,11 @@ async function generationPosts(): Promise<{ status: number }[]> {
 }
 
 test.describe('credentials', () => {
-  test('refused before any success: the job still goes out, without a token, and fails as a generation', async ({ page, pageLog, secrets }) => {
+  test('refused before any success: the job still goes out, without a token, and fails as a generation', async ({
+    page,
+    pageLog,
+    secrets,
+  }) => {
     await cloud.setFault({ service: 'backend', mode: 'status', status: 503, count: -1, path: '/tokensNew' });
     const email = uniqueEmail('fault-creds');
     const postsBefore = (await generationPosts()).length;
@@ -131,8 +135,18 @@ test.describe('generation', () => {
   const cases: { what: string; fault?: Fault; body?: unknown; status: number; message: RegExp }[] = [
     { what: 'a 500', fault: { service: 'generation', mode: 'status', status: 500 }, status: 500, message: /500/ },
     { what: 'a 401', fault: { service: 'generation', mode: 'status', status: 401 }, status: 401, message: /401/ },
-    { what: 'a body that is not JSON', fault: { service: 'generation', mode: 'malformed' }, status: 200, message: /no data/ },
-    { what: 'an answer without data', fault: { service: 'generation', mode: 'wrong-shape' }, status: 200, message: /no data/ },
+    {
+      what: 'a body that is not JSON',
+      fault: { service: 'generation', mode: 'malformed' },
+      status: 200,
+      message: /no data/,
+    },
+    {
+      what: 'an answer without data',
+      fault: { service: 'generation', mode: 'wrong-shape' },
+      status: 200,
+      message: /no data/,
+    },
     // The real service takes the job; the answer that reaches the page has lost the id.
     { what: 'data without id', body: { data: {} }, status: 200, message: /no job id/ },
   ];
@@ -184,7 +198,8 @@ test.describe('generation', () => {
     await expect(back).toBeVisible();
     const box = (await back.boundingBox())!;
     const reached = await page.evaluate(
-      ({ x, y }) => document.elementFromPoint(x, y)?.closest('a,[role="link"],[role="button"]')?.getAttribute('aria-label') ?? null,
+      ({ x, y }) =>
+        document.elementFromPoint(x, y)?.closest('a,[role="link"],[role="button"]')?.getAttribute('aria-label') ?? null,
       { x: box.x + box.width / 2, y: box.y + box.height / 2 },
     );
     expect(reached).toMatch(/back/i);
@@ -212,7 +227,10 @@ test.describe('generation', () => {
     expect(appErrors(pageLog)).toEqual([]);
   });
 
-  test('an answer that comes after the user has left: the job is recorded, and nothing pulls the user back', async ({ page, pageLog }) => {
+  test('an answer that comes after the user has left: the job is recorded, and nothing pulls the user back', async ({
+    page,
+    pageLog,
+  }) => {
     const email = uniqueEmail('fault-late');
     await readyToUpload(page, email, 'Crush');
     // A slow answer rather than none: held in the browser until the user has gone back.
@@ -238,7 +256,10 @@ test.describe('generation', () => {
   });
 });
 
-test('the history record fails: its alert stands over the result screen, which waits as usual', async ({ page, pageLog }) => {
+test('the history record fails: its alert stands over the result screen, which waits as usual', async ({
+  page,
+  pageLog,
+}) => {
   const email = uniqueEmail('fault-record');
   await readyToUpload(page, email, 'Explode');
   await cloud.setFault({ service: 'history', mode: 'status', status: 500, count: 1, method: 'POST', path: '/videos' });
@@ -258,7 +279,10 @@ test('the history record fails: its alert stands over the result screen, which w
   expect(appErrors(pageLog)).toEqual([]);
 });
 
-test('the probe fails, then answers 204, then 200: only 200 brings the player, and a later failure keeps it', async ({ page, pageLog }) => {
+test('the probe fails, then answers 204, then 200: only 200 brings the player, and a later failure keeps it', async ({
+  page,
+  pageLog,
+}) => {
   await page.clock.install();
   await cloud.setPublishDelay(0);
   const email = uniqueEmail('fault-probe');
@@ -268,7 +292,8 @@ test('the probe fails, then answers 204, then 200: only 200 brings the player, a
   const [record] = await historyOf(email);
   await published(record.videoUrl);
   const videoPath = new URL(record.videoUrl).pathname;
-  const heads = async () => (await cloud.requests('content')).filter((r) => r.method === 'HEAD' && r.path === videoPath);
+  const heads = async () =>
+    (await cloud.requests('content')).filter((r) => r.method === 'HEAD' && r.path === videoPath);
   const headsBefore = (await heads()).length;
 
   await cloud.setFault({ service: 'content', mode: 'status', status: 500, count: 1, method: 'HEAD', path: videoPath });
@@ -308,7 +333,11 @@ test.describe('the history list', () => {
   const cases: { what: string; fault: Fault; message: RegExp }[] = [
     { what: 'fails', fault: { service: 'history', mode: 'status', status: 500 }, message: /500/ },
     { what: 'answers an object', fault: { service: 'history', mode: 'wrong-shape' }, message: /not a list/ },
-    { what: 'answers a body that is not JSON', fault: { service: 'history', mode: 'malformed' }, message: /not a list/ },
+    {
+      what: 'answers a body that is not JSON',
+      fault: { service: 'history', mode: 'malformed' },
+      message: /not a list/,
+    },
   ];
   for (const c of cases) {
     test(`${c.what}: " No Videos", logged, although the user has a video`, async ({ page, pageLog }) => {
@@ -324,20 +353,35 @@ test.describe('the history list', () => {
       expect(line).toMatch(c.message);
       // Not retried while the screen stays open.
       await page.waitForTimeout(500);
-      expect((await cloud.requests('history')).filter((r) => r.method === 'GET' && r.path === `/videos/${email}`)).toHaveLength(1);
+      expect(
+        (await cloud.requests('history')).filter((r) => r.method === 'GET' && r.path === `/videos/${email}`),
+      ).toHaveLength(1);
     });
   }
 
-  test('a thousand records, junk times and missing fields among them: the five newest, at once', async ({ page, pageLog }) => {
+  test('a thousand records, junk times and missing fields among them: the five newest, at once', async ({
+    page,
+    pageLog,
+  }) => {
     const email = uniqueEmail('fault-thousand');
     await cloud.setPublishDelay(0);
     const videoUrl = await renderedVideo();
 
     const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
-    const winners: VideoRecord[] = [1, 2, 3, 4, 5].map((h) => ({ _id: `win-${h}`, uid: email, videoUrl, createdDT: hoursAgo(h) }));
+    const winners: VideoRecord[] = [1, 2, 3, 4, 5].map((h) => ({
+      _id: `win-${h}`,
+      uid: email,
+      videoUrl,
+      createdDT: hoursAgo(h),
+    }));
     const answer: unknown[] = [];
     for (let i = 0; i < 590; i++) {
-      answer.push({ _id: `old-${i}`, uid: email, videoUrl: `${CLOUD.content}/v1/old-${i}/kovi_seed123456.mp4`, createdDT: hoursAgo(24 * (2 + (i % 300))) });
+      answer.push({
+        _id: `old-${i}`,
+        uid: email,
+        videoUrl: `${CLOUD.content}/v1/old-${i}/kovi_seed123456.mp4`,
+        createdDT: hoursAgo(24 * (2 + (i % 300))),
+      });
     }
     // Times that Date.parse would read as the far future, impossible dates, and times that are no text at all.
     const junkTimes: unknown[] = [
@@ -354,7 +398,12 @@ test.describe('the history list', () => {
       { $date: '2100-01-01' },
     ];
     for (let i = 0; i < 250; i++) {
-      answer.push({ _id: `junk-${i}`, uid: email, videoUrl: `${CLOUD.content}/v1/junk-${i}/kovi_seed123456.mp4`, createdDT: junkTimes[i % junkTimes.length] });
+      answer.push({
+        _id: `junk-${i}`,
+        uid: email,
+        videoUrl: `${CLOUD.content}/v1/junk-${i}/kovi_seed123456.mp4`,
+        createdDT: junkTimes[i % junkTimes.length],
+      });
     }
     // Records the newest of all, each missing what a row needs, and entries that are no record.
     const future = new Date(Date.now() + 3600_000).toISOString();
@@ -374,7 +423,8 @@ test.describe('the history list', () => {
     // The same ids again, older: each row once, at its newest.
     for (const w of winners) answer.push({ ...w, createdDT: hoursAgo(24 * 400) });
     for (const w of winners) answer.push({ ...w });
-    while (answer.length < 995) answer.push({ _id: `fill-${answer.length}`, uid: email, videoUrl, createdDT: hoursAgo(24 * 500) });
+    while (answer.length < 995)
+      answer.push({ _id: `fill-${answer.length}`, uid: email, videoUrl, createdDT: hoursAgo(24 * 500) });
     answer.push(...winners);
     // Shuffled, with a fixed seed so a failure can be replayed.
     let s = 12345;
@@ -394,7 +444,9 @@ test.describe('the history list', () => {
     });
     await signIn(page, email, 'Tara Thousand');
     await page.getByRole('button', { name: 'recently created  5 videos ', exact: true }).click();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="video-row-"]').length >= 5, null, { polling: 'raf' });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="video-row-"]').length >= 5, null, {
+      polling: 'raf',
+    });
     const rendered = Date.now() - answeredAt;
     expect(rendered, `rows drawn ${rendered} ms after the answer`).toBeLessThan(1000);
     const rows = page.locator('[data-testid^="video-row-"]');
@@ -411,7 +463,9 @@ test.describe('the history list', () => {
 
 /** One real video at the local cloud, made the way the app makes it; resolves with its published address. */
 async function renderedVideo(): Promise<string> {
-  const creds = (await (await fetch(`${CLOUD.backend}/tokensNew`, { headers: { Accept: 'application/json' } })).json()) as {
+  const creds = (await (
+    await fetch(`${CLOUD.backend}/tokensNew`, { headers: { Accept: 'application/json' } })
+  ).json()) as {
     token: string;
     userId: number;
   };
@@ -421,9 +475,21 @@ async function renderedVideo(): Promise<string> {
   form.append('promptText', 'kovi');
   form.append('image', new Blob([new Uint8Array(readFileSync(PORTRAIT))], { type: 'image/png' }), 'test2.png');
   form.append('model', '1.5');
-  form.append('options', JSON.stringify({ frameRate: 24, camera: {}, parameters: { guidanceScale: 12, motion: 1, seed, negativePrompt: '' }, extend: false }));
+  form.append(
+    'options',
+    JSON.stringify({
+      frameRate: 24,
+      camera: {},
+      parameters: { guidanceScale: 12, motion: 1, seed, negativePrompt: '' },
+      extend: false,
+    }),
+  );
   form.append('userId', String(creds.userId));
-  const res = await fetch(GENERATE, { method: 'POST', headers: { Authorization: `Bearer ${creds.token}` }, body: form });
+  const res = await fetch(GENERATE, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${creds.token}` },
+    body: form,
+  });
   expect(res.status, await res.clone().text()).toBe(200);
   const { data } = (await res.json()) as { data: { id: string } };
   const url = `${CLOUD.content}/v1/${data.id}/kovi_seed${seed}.mp4`;
@@ -441,7 +507,10 @@ test('account deletion fails: the honest alert, still on settings; then it succe
 
   await cloud.setFault({ service: 'backend', mode: 'status', status: 500, count: 1, method: 'DELETE' });
   await page.getByRole('button', { name: 'Delete Account' }).click();
-  await page.getByRole('alertdialog', { name: 'Delete Account' }).getByRole('button', { name: 'Delete', exact: true }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Delete Account' })
+    .getByRole('button', { name: 'Delete', exact: true })
+    .click();
   const failed = page.getByRole('alertdialog', { name: 'Account deletion failed' });
   await expect(failed).toBeVisible();
   await expect(failed.getByText('Your account could not be deleted. Please try again.', { exact: true })).toBeVisible();
@@ -458,7 +527,10 @@ test('account deletion fails: the honest alert, still on settings; then it succe
   expect(await page.evaluate(() => localStorage.getItem('devSignIn.account'))).toContain(email);
 
   await page.getByRole('button', { name: 'Delete Account' }).click();
-  await page.getByRole('alertdialog', { name: 'Delete Account' }).getByRole('button', { name: 'Delete', exact: true }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Delete Account' })
+    .getByRole('button', { name: 'Delete', exact: true })
+    .click();
   await expect(page.getByRole('alertdialog', { name: 'Your account has been successfully deleted.' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
   await expect.poll(() => cloud.account(email)).toBeNull();
@@ -467,7 +539,10 @@ test('account deletion fails: the honest alert, still on settings; then it succe
   expect(linesOf(pageLog, 'error', 'Account deletion failed:')).toHaveLength(1);
 });
 
-test('the video answers 404 to a download and a share: no file, the failure told, the player goes on', async ({ page, pageLog }) => {
+test('the video answers 404 to a download and a share: no file, the failure told, the player goes on', async ({
+  page,
+  pageLog,
+}) => {
   await page.clock.install();
   await cloud.setPublishDelay(0);
   const email = uniqueEmail('fault-download');
@@ -479,10 +554,12 @@ test('the video answers 404 to a download and a share: no file, the failure told
   await page.clock.fastForward(10_000);
   await expectPlaying(page);
   // The player has the whole video, so the next GET of the address is the download's.
-  await expect.poll(async () => {
-    const v = await videoState(page);
-    return v.buffered >= v.duration - 0.05;
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const v = await videoState(page);
+      return v.buffered >= v.duration - 0.05;
+    })
+    .toBe(true);
   const downloads: string[] = [];
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   const videoPath = new URL(record.videoUrl).pathname;
@@ -491,7 +568,9 @@ test('the video answers 404 to a download and a share: no file, the failure told
 
   await cloud.setFault({ service: 'content', mode: 'status', status: 404, count: 1, method: 'GET', path: videoPath });
   await page.getByRole('button', { name: 'Download Video' }).click();
-  await expect(page.getByTestId('toast').getByText('Video download was not successful.', { exact: true })).toBeVisible();
+  await expect(
+    page.getByTestId('toast').getByText('Video download was not successful.', { exact: true }),
+  ).toBeVisible();
   await expect(page.getByText(/^Video downloaded to:/)).toHaveCount(0);
   const line = await oneLine(pageLog, 'error', 'Download failed with status code:');
   expect(line).toBe('Download failed with status code: 404');

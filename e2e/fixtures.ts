@@ -105,21 +105,21 @@ export const test = base.extend<{ pageLog: PageLog; allowPageErrors: boolean }>(
   allowPageErrors: [false, { option: true }],
   pageLog: [
     async ({ page, allowPageErrors }, use) => {
-    const log: PageLog = { console: [], pageErrors: [], outsideRequests: [] };
-    page.on('console', (m) => log.console.push({ type: m.type(), text: m.text() }));
-    page.on('pageerror', (e) => log.pageErrors.push(e.message));
-    await page.context().route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      if ((url.protocol === 'http:' || url.protocol === 'https:') && !LOCAL_HOSTS.has(url.hostname)) {
-        log.outsideRequests.push(url.origin + url.pathname);
-        return route.abort('blockedbyclient');
-      }
-      return route.continue();
-    });
-    await use(log);
-    await cloud.clearFaults();
-    expect(log.outsideRequests, 'requests outside the local cloud').toEqual([]);
-    if (!allowPageErrors) expect(log.pageErrors, 'uncaught page errors').toEqual([]);
+      const log: PageLog = { console: [], pageErrors: [], outsideRequests: [] };
+      page.on('console', (m) => log.console.push({ type: m.type(), text: m.text() }));
+      page.on('pageerror', (e) => log.pageErrors.push(e.message));
+      await page.context().route('**/*', (route) => {
+        const url = new URL(route.request().url());
+        if ((url.protocol === 'http:' || url.protocol === 'https:') && !LOCAL_HOSTS.has(url.hostname)) {
+          log.outsideRequests.push(url.origin + url.pathname);
+          return route.abort('blockedbyclient');
+        }
+        return route.continue();
+      });
+      await use(log);
+      await cloud.clearFaults();
+      expect(log.outsideRequests, 'requests outside the local cloud').toEqual([]);
+      if (!allowPageErrors) expect(log.pageErrors, 'uncaught page errors').toEqual([]);
     },
     { auto: true },
   ],

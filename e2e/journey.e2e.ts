@@ -60,7 +60,11 @@ async function probeOnceReady(page: Page, videoUrl: string): Promise<void> {
   await expect(page.getByTestId('result-video')).toBeVisible();
 }
 
-test('the whole road: sign in, two videos, download, share, the list, logout, account deletion', async ({ page, pageLog, secrets }) => {
+test('the whole road: sign in, two videos, download, share, the list, logout, account deletion', async ({
+  page,
+  pageLog,
+  secrets,
+}) => {
   test.setTimeout(150_000);
   await cloud.setPublishDelay(300);
   const email = uniqueEmail('journey');
@@ -127,7 +131,9 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   // Into the effect, for a picture that shows it.
   const { duration } = await videoState(page);
   expect(duration).toBeGreaterThan(1);
-  await expect.poll(async () => (await videoState(page)).currentTime, { timeout: 10_000 }).toBeGreaterThan(duration * 0.6);
+  await expect
+    .poll(async () => (await videoState(page)).currentTime, { timeout: 10_000 })
+    .toBeGreaterThan(duration * 0.6);
   await shot(page, 'journey-09-playing');
   const original = Buffer.from(await (await fetch(first.videoUrl)).arrayBuffer());
   expect(original.subarray(4, 8).toString('latin1')).toBe('ftyp');
@@ -146,8 +152,12 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   const saved = readFileSync((await download.path())!);
   expect(saved.subarray(4, 8).toString('latin1')).toBe('ftyp');
   expect(saved.equals(original)).toBe(true);
-  await expect(page.getByTestId('toast').getByText(`Video downloaded to: Downloads/${fileName}`, { exact: true })).toBeVisible();
-  expect(pageLog.console.some((m) => m.type === 'info' && m.text === `Video downloaded to: Downloads/${fileName}`)).toBe(true);
+  await expect(
+    page.getByTestId('toast').getByText(`Video downloaded to: Downloads/${fileName}`, { exact: true }),
+  ).toBeVisible();
+  expect(
+    pageLog.console.some((m) => m.type === 'info' && m.text === `Video downloaded to: Downloads/${fileName}`),
+  ).toBe(true);
   await shot(page, 'journey-10-downloaded');
 
   // "Share Video": headless Chromium has no file sharing, so the app hands the share copy over as a download.
@@ -158,7 +168,9 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   ]);
   expect(shared.suggestedFilename()).toBe('sharedVideo.mp4');
   expect(readFileSync((await shared.path())!).equals(original)).toBe(true);
-  await expect(page.getByTestId('toast').getByText('Sharing is not available here, so the video was saved as sharedVideo.mp4.')).toBeVisible();
+  await expect(
+    page.getByTestId('toast').getByText('Sharing is not available here, so the video was saved as sharedVideo.mp4.'),
+  ).toBeVisible();
   expect(pageLog.console.some((m) => m.text === 'Shared successfully without watermark!')).toBe(false);
   await expectPlaying(page);
 
@@ -207,7 +219,9 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   const newest = page.getByTestId(`video-row-${second._id}`).locator('video');
   await page.getByTestId(`video-toggle-${second._id}`).click({ position: { x: 20, y: 200 } });
   await expect
-    .poll(() => newest.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > v.duration * 0.6), { timeout: 10_000 })
+    .poll(() => newest.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > v.duration * 0.6), {
+      timeout: 10_000,
+    })
     .toBe(true);
   await shot(page, 'journey-12-videolist');
 
@@ -245,7 +259,10 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   expect(await historyOf(email)).toHaveLength(2);
 
   await page.getByRole('button', { name: 'Delete Account' }).click();
-  await page.getByRole('alertdialog', { name: 'Delete Account' }).getByRole('button', { name: 'Delete', exact: true }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Delete Account' })
+    .getByRole('button', { name: 'Delete', exact: true })
+    .click();
   const done = page.getByRole('alertdialog', { name: 'Your account has been successfully deleted.' });
   await expect(done).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();

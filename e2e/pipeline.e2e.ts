@@ -49,18 +49,21 @@ async function choosePhoto(page: Page): Promise<void> {
 async function shownPhoto(page: Page, x: number, y: number) {
   const img = page.getByTestId('photo-area').locator('img');
   await expect(img).toHaveAttribute('src', /^blob:/);
-  return img.evaluate(async (el: HTMLImageElement, at) => {
-    const pic = new Image();
-    pic.src = el.src;
-    await pic.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = pic.naturalWidth;
-    canvas.height = pic.naturalHeight;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(pic, 0, 0);
-    const [r, gr, b] = g.getImageData(at.x, at.y, 1, 1).data;
-    return { src: el.src, width: pic.naturalWidth, height: pic.naturalHeight, rgb: [r, gr, b] };
-  }, { x, y });
+  return img.evaluate(
+    async (el: HTMLImageElement, at) => {
+      const pic = new Image();
+      pic.src = el.src;
+      await pic.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = pic.naturalWidth;
+      canvas.height = pic.naturalHeight;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(pic, 0, 0);
+      const [r, gr, b] = g.getImageData(at.x, at.y, 1, 1).data;
+      return { src: el.src, width: pic.naturalWidth, height: pic.naturalHeight, rgb: [r, gr, b] };
+    },
+    { x, y },
+  );
 }
 
 const isRed = ([r, g, b]: number[]) => r > 150 && g < 90 && b < 90;
@@ -134,7 +137,9 @@ test('a refused generation request takes the overlay away and keeps the photo', 
 
   await cloud.setFault({ service: 'generation', mode: 'status', status: 500, count: 1 });
   await page.getByRole('button', { name: 'Upload and Generate Video' }).click();
-  await expect.poll(() => pageLog.console.some((m) => m.type === 'error' && m.text.startsWith('비디오 생성 중 오류:'))).toBe(true);
+  await expect
+    .poll(() => pageLog.console.some((m) => m.type === 'error' && m.text.startsWith('비디오 생성 중 오류:')))
+    .toBe(true);
   await expect(page.getByText('Uploading Image...')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Upload and Generate Video' })).toBeVisible();
   await expect(page.getByTestId('photo-area').locator('img')).toHaveAttribute('src', photo.src);
@@ -182,7 +187,12 @@ test('a file that is not a picture keeps the photo, says so, and logs what went 
     await expect(page.getByTestId('crop-dialog')).toHaveCount(0);
     await expect(page.getByTestId('photo-area').locator('img')).toHaveAttribute('src', photo.src);
     await expect
-      .poll(() => pageLog.console.slice(before).filter((m) => m.text.startsWith('Image selection error:')).map((m) => [m.type, m.text]))
+      .poll(() =>
+        pageLog.console
+          .slice(before)
+          .filter((m) => m.text.startsWith('Image selection error:'))
+          .map((m) => [m.type, m.text]),
+      )
       .toEqual([['error', 'Image selection error: The file could not be read as a picture']]);
   }
 });

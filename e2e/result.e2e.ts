@@ -42,16 +42,19 @@ async function generateThroughTheScreens(page: Page, effect: string): Promise<vo
 
 /** The state of the result screen's <video>. */
 function videoState(page: Page) {
-  return page.getByTestId('result-video').locator('video').evaluate((v: HTMLVideoElement) => ({
-    src: v.currentSrc,
-    readyState: v.readyState,
-    paused: v.paused,
-    loop: v.loop,
-    controls: v.controls,
-    currentTime: v.currentTime,
-    duration: v.duration,
-    objectFit: getComputedStyle(v).objectFit,
-  }));
+  return page
+    .getByTestId('result-video')
+    .locator('video')
+    .evaluate((v: HTMLVideoElement) => ({
+      src: v.currentSrc,
+      readyState: v.readyState,
+      paused: v.paused,
+      loop: v.loop,
+      controls: v.controls,
+      currentTime: v.currentTime,
+      duration: v.duration,
+      objectFit: getComputedStyle(v).objectFit,
+    }));
 }
 
 /** The page's local time as YYYY-MM-DD-HH-mm-ss, read in the given zone. */
@@ -90,11 +93,14 @@ test('waiting, then the video plays on from the start; download, share and Try A
   await signIn(page, email, 'Rae Result');
   await generateThroughTheScreens(page, 'Inflate');
   const opened = Date.now();
-  const records = (await (await fetch(`${CLOUD.history}/videos/${encodeURIComponent(email)}`)).json()) as { videoUrl: string }[];
+  const records = (await (await fetch(`${CLOUD.history}/videos/${encodeURIComponent(email)}`)).json()) as {
+    videoUrl: string;
+  }[];
   expect(records).toHaveLength(1);
   const videoUrl = records[0].videoUrl;
   const videoPath = new URL(videoUrl).pathname;
-  const probesOf = async () => (await cloud.requests('content')).filter((r) => r.method === 'HEAD' && r.path === videoPath);
+  const probesOf = async () =>
+    (await cloud.requests('content')).filter((r) => r.method === 'HEAD' && r.path === videoPath);
 
   await expect(page.getByText('Generating Inflate video...', { exact: true })).toBeVisible();
   await expect(page.getByText('It may take from 5 up to 10 minutes.')).toBeVisible();
@@ -103,7 +109,9 @@ test('waiting, then the video plays on from the start; download, share and Try A
 
   // The probes go out every ten seconds, as HEAD requests; the first one sees 404 and changes nothing.
   await expect
-    .poll(() => pageLog.console.some((m) => m.type === 'error' && m.text.startsWith('Error checking video status:')), { timeout: 15_000 })
+    .poll(() => pageLog.console.some((m) => m.type === 'error' && m.text.startsWith('Error checking video status:')), {
+      timeout: 15_000,
+    })
     .toBe(true);
   await expect(page.getByText('Generating Inflate video...')).toBeVisible();
   await expect(page.getByTestId('result-video')).toBeVisible({ timeout: 15_000 });
@@ -114,13 +122,18 @@ test('waiting, then the video plays on from the start; download, share and Try A
   // Every probe before the one that found the video saw 404 (two of them unless rendering ran late).
   const statuses = (await probesOf()).map((r) => r.status);
   expect(statuses.length).toBeGreaterThanOrEqual(2);
-  expect(statuses.slice(0, -1).every((st) => st === 404) && statuses[statuses.length - 1] === 200, String(statuses)).toBe(true);
+  expect(
+    statuses.slice(0, -1).every((st) => st === 404) && statuses[statuses.length - 1] === 200,
+    String(statuses),
+  ).toBe(true);
 
   // Playing: enough data, time moving, no controls, scaled to fit, not looping.
   await expect.poll(async () => (await videoState(page)).readyState, { timeout: 10_000 }).toBe(4);
   const first = await videoState(page);
   expect(first).toMatchObject({ src: videoUrl, loop: false, controls: false, objectFit: 'contain' });
-  await expect.poll(async () => (await videoState(page)).currentTime, { timeout: 5_000 }).toBeGreaterThan(first.currentTime + 0.3);
+  await expect
+    .poll(async () => (await videoState(page)).currentTime, { timeout: 5_000 })
+    .toBeGreaterThan(first.currentTime + 0.3);
   await shot(page, 'result-2-playing');
 
   // At the end it goes back to the start and plays on: the time falls back and then moves again, never paused.
@@ -145,7 +158,10 @@ test('waiting, then the video plays on from the start; download, share and Try A
 
   // "Download Video": a browser download named after the page's local time, holding the video's bytes.
   const before = new Date();
-  const [saved] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download Video' }).click()]);
+  const [saved] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Download Video' }).click(),
+  ]);
   const after = new Date();
   const name = saved.suggestedFilename();
   expect(name).toMatch(/^kovi_art_video_\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}\.mp4$/);
@@ -157,10 +173,15 @@ test('waiting, then the video plays on from the start; download, share and Try A
 
   // "Share Video": this browser has no file sharing, so the share copy is downloaded under its own name, and the
   // user is told so; no share is reported.
-  const [shared] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share Video' }).click()]);
+  const [shared] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Share Video' }).click(),
+  ]);
   expect(shared.suggestedFilename()).toBe('sharedVideo.mp4');
   expect((await bytesOf(shared)).equals(original)).toBe(true);
-  await expect(page.getByTestId('toast').getByText('Sharing is not available here, so the video was saved as sharedVideo.mp4.')).toBeVisible();
+  await expect(
+    page.getByTestId('toast').getByText('Sharing is not available here, so the video was saved as sharedVideo.mp4.'),
+  ).toBeVisible();
   expect(pageLog.console.some((m) => m.text === 'Shared successfully without watermark!')).toBe(false);
 
   // "Try Again": one new effect screen, with the first effect selected again, and nothing of the old stack.
@@ -178,7 +199,10 @@ test('waiting, then the video plays on from the start; download, share and Try A
 
   const errors = pageLog.console.filter((m) => m.type === 'error');
   // Only the probe that found nothing (and the browser's own line for its 404).
-  expect(errors.every((m) => m.text.startsWith('Error checking video status:') || /404/.test(m.text)), JSON.stringify(errors)).toBe(true);
+  expect(
+    errors.every((m) => m.text.startsWith('Error checking video status:') || /404/.test(m.text)),
+    JSON.stringify(errors),
+  ).toBe(true);
 });
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -196,7 +220,10 @@ async function boxOf(page: Page, testIdOrRole: { testId?: string; button?: strin
   return box!;
 }
 
-test('on a 1280x800 desktop neither the ad nor a notice covers the controls, and notices end with the screen', async ({ page, pageLog }) => {
+test('on a 1280x800 desktop neither the ad nor a notice covers the controls, and notices end with the screen', async ({
+  page,
+  pageLog,
+}) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 1280, height: 800 });
   await cloud.setPublishDelay(0);
@@ -224,7 +251,9 @@ test('on a 1280x800 desktop neither the ad nor a notice covers the controls, and
   await expect(page.getByTestId('toast').getByText(/^Video downloaded to: /)).toBeVisible();
   await free('the notice', await boxOf(page, { testId: 'toast-strip' }));
   await free('the ad', await boxOf(page, { testId: 'ad-banner' }));
-  expect(overlaps(await boxOf(page, { testId: 'ad-banner' }), await boxOf(page, { testId: 'toast-strip' }))).toBe(false);
+  expect(overlaps(await boxOf(page, { testId: 'ad-banner' }), await boxOf(page, { testId: 'toast-strip' }))).toBe(
+    false,
+  );
   await shot(page, 'result-6-desktop-notice');
 
   // Leaving the screen takes its notices along.

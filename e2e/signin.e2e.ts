@@ -39,7 +39,10 @@ async function picturesLoaded(scope: Locator): Promise<void> {
 
 /** The address that the picture of one cell shows. */
 function pictureOf(page: Page, name: string): Promise<string> {
-  return cell(page, name).locator('img').first().evaluate((el: HTMLImageElement) => el.currentSrc || el.src);
+  return cell(page, name)
+    .locator('img')
+    .first()
+    .evaluate((el: HTMLImageElement) => el.currentSrc || el.src);
 }
 
 test('sign in, pick an effect, open the image screen; a reload comes back signed in', async ({ page }) => {

@@ -23,7 +23,9 @@ function smallPhoto(): Buffer {
 
 /** Generates one video at the local cloud the way the app does, and waits until it is published. */
 async function generateVideo(effect: string): Promise<string> {
-  const creds = (await (await fetch(`${CLOUD.backend}/tokensNew`, { headers: { Accept: 'application/json' } })).json()) as {
+  const creds = (await (
+    await fetch(`${CLOUD.backend}/tokensNew`, { headers: { Accept: 'application/json' } })
+  ).json()) as {
     token: string;
     userId: unknown;
   };
@@ -88,7 +90,10 @@ const row = (page: Page, id: string) => page.getByTestId(`video-row-${id}`);
 const videoOf = (r: Locator) => r.locator('video');
 const isPaused = (r: Locator) => videoOf(r).evaluate((v: HTMLVideoElement) => v.paused);
 
-test('the five newest videos play on tap, download, and settings log out and delete the account', async ({ page, pageLog }) => {
+test('the five newest videos play on tap, download, and settings log out and delete the account', async ({
+  page,
+  pageLog,
+}) => {
   test.setTimeout(120_000);
   const email = uniqueEmail('videolist');
   const [first, second] = await Promise.all([generateVideo('Squish'), generateVideo('Melt')]);
@@ -143,7 +148,9 @@ test('the five newest videos play on tap, download, and settings log out and del
   const toggle1 = page.getByTestId(`video-toggle-${ids['row-1']}`);
   await toggle1.click({ position: { x: 206, y: 200 } });
   await expect.poll(() => isPaused(r1)).toBe(false);
-  await expect.poll(() => videoOf(r1).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => videoOf(r1).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
+    .toBeGreaterThan(0);
   expect(await isPaused(r3)).toBe(true);
   await expect(toggle1).toHaveAttribute('aria-label', /^Pause /);
   await shot(page, 'videolist-2-first-playing');
@@ -198,7 +205,9 @@ test('the five newest videos play on tap, download, and settings log out and del
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   expect(await cloud.account(email)).not.toBeNull();
   await page.getByRole('button', { name: 'Delete Account' }).click();
-  await expect(page.getByText(`Are you certain you want to delete your account (${email})?`, { exact: false })).toBeVisible();
+  await expect(
+    page.getByText(`Are you certain you want to delete your account (${email})?`, { exact: false }),
+  ).toBeVisible();
   await shot(page, 'videolist-5-confirm-delete');
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.getByText('Your account has been successfully deleted.')).toBeVisible();
@@ -225,7 +234,10 @@ test('a user without videos and a failed fetch both show " No Videos"', async ({
     .toBe(true);
 });
 
-test('records planted with foreign addresses never show and the page never asks for them', async ({ page, pageLog }) => {
+test('records planted with foreign addresses never show and the page never asks for them', async ({
+  page,
+  pageLog,
+}) => {
   const email = uniqueEmail('planted');
   const own = await generateVideo('Squish');
   const planted = [
@@ -248,7 +260,11 @@ test('records planted with foreign addresses never show and the page never asks 
   await page.waitForLoadState('networkidle');
   await shot(page, 'videolist-8-planted-skipped');
 
-  expect(asked.filter((u) => u.includes('/p1/') || u.includes('/p2/') || u.includes('/p3/') || u.includes('/v2/') || u.includes('p5'))).toEqual([]);
+  expect(
+    asked.filter(
+      (u) => u.includes('/p1/') || u.includes('/p2/') || u.includes('/p3/') || u.includes('/v2/') || u.includes('p5'),
+    ),
+  ).toEqual([]);
   expect(pageLog.outsideRequests).toEqual([]);
   const skipped = pageLog.console.filter((m) => m.text.startsWith('Video records from another server skipped:'));
   expect(skipped.map((m) => [m.type, m.text])).toEqual([['debug', 'Video records from another server skipped: 5']]);

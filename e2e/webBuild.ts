@@ -5,7 +5,19 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '..');
 export const webDist = path.join(root, 'dist', 'web');
 
-const SOURCES = ['app', 'Screen', 'services', 'platform', 'ads', 'types', 'config', 'app.config.ts', 'metro.config.js', 'package.json', 'babel.config.js'];
+const SOURCES = [
+  'app',
+  'Screen',
+  'services',
+  'platform',
+  'ads',
+  'types',
+  'config',
+  'app.config.ts',
+  'metro.config.js',
+  'package.json',
+  'babel.config.js',
+];
 
 function newestMtime(p: string): number {
   const st = statSync(p);
@@ -23,7 +35,11 @@ export function ensureWebBuild(): void {
   const marker = path.join(webDist, 'index.html');
   if (existsSync(marker)) {
     const built = statSync(marker).mtimeMs;
-    const sources = Math.max(...SOURCES.map((s) => path.join(root, s)).filter(existsSync).map(newestMtime));
+    const sources = Math.max(
+      ...SOURCES.map((s) => path.join(root, s))
+        .filter(existsSync)
+        .map(newestMtime),
+    );
     if (built > sources) return;
   }
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web', '--clear'], {

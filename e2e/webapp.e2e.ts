@@ -94,7 +94,9 @@ test('a reload keeps the user where they can be, signed in', async ({ page }) =>
   await shot(page, 'webapp-4-reloaded-result');
 });
 
-test('an address never hands a screen its parameters, and signed out every address is the sign-in screen', async ({ page }) => {
+test('an address never hands a screen its parameters, and signed out every address is the sign-in screen', async ({
+  page,
+}) => {
   const asked: string[] = [];
   page.on('request', (r) => asked.push(r.url()));
   // Signed out: straight to the sign-in screen, at its own address.
@@ -105,7 +107,9 @@ test('an address never hands a screen its parameters, and signed out every addre
   }
   await signIn(page, uniqueEmail('deeplink'), 'Dee Link');
   const planted = `${CLOUD.assets}/planted-video.mp4`;
-  await page.goto(`/result?videoUrl=${encodeURIComponent(planted)}&imageUrl=${encodeURIComponent(planted)}&selectedEffect=Evil`);
+  await page.goto(
+    `/result?videoUrl=${encodeURIComponent(planted)}&imageUrl=${encodeURIComponent(planted)}&selectedEffect=Evil`,
+  );
   await atEffects(page, 'Dee Link');
   await page.goto('/image?selectedEffect=Evil');
   await atEffects(page, 'Dee Link');
@@ -116,7 +120,8 @@ test('an address never hands a screen its parameters, and signed out every addre
 test('the tab shows the app logo', async ({ page }) => {
   const icons: { url: string; status: number; type: string | undefined }[] = [];
   page.on('response', (r) => {
-    if (new URL(r.url()).pathname === '/favicon.ico') icons.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] });
+    if (new URL(r.url()).pathname === '/favicon.ico')
+      icons.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] });
   });
   await page.goto('/');
   await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');

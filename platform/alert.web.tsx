@@ -16,24 +16,30 @@ function AlertDialog(props: { title: string; message?: string; buttons: AlertBut
   return (
     <WebDialog label={props.title} title={props.title} alert width={300} testID="alert-dialog">
       {props.message ? <Text style={styles.message}>{props.message}</Text> : null}
-        <View style={styles.row}>
-          {props.buttons.map((b, i) => (
-            <Pressable
-              key={`${b.text}-${i}`}
-              role="button"
-              accessibilityLabel={b.text}
-              onPress={() => {
-                props.onDone();
-                b.onPress?.();
-              }}
-              style={styles.button}
+      <View style={styles.row}>
+        {props.buttons.map((b, i) => (
+          <Pressable
+            key={`${b.text}-${i}`}
+            role="button"
+            accessibilityLabel={b.text}
+            onPress={() => {
+              props.onDone();
+              b.onPress?.();
+            }}
+            style={styles.button}
+          >
+            <Text
+              style={[
+                styles.buttonText,
+                b.style === 'destructive' && styles.destructive,
+                b.style === 'cancel' && styles.cancel,
+              ]}
             >
-              <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive, b.style === 'cancel' && styles.cancel]}>
-                {b.text}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
+              {b.text}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
     </WebDialog>
   );
 }

@@ -2,12 +2,7 @@ import { createElement } from 'react';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import type { AppleAuthAdapter } from './appleAuth.types';
 
-export type {
-  AppleCredential,
-  AppleCredentialState,
-  AppleFullName,
-  AppleSignInButtonProps,
-} from './appleAuth.types';
+export type { AppleCredential, AppleCredentialState, AppleFullName, AppleSignInButtonProps } from './appleAuth.types';
 
 const { AppleAuthenticationCredentialState: State } = AppleAuthentication;
 

@@ -1,11 +1,6 @@
 import type { AppleAuthAdapter } from './appleAuth.types';
 
-export type {
-  AppleCredential,
-  AppleCredentialState,
-  AppleFullName,
-  AppleSignInButtonProps,
-} from './appleAuth.types';
+export type { AppleCredential, AppleCredentialState, AppleFullName, AppleSignInButtonProps } from './appleAuth.types';
 
 // Browsers have no Sign in with Apple here: the button draws nothing and every request is refused.
 const unavailable = () => new Error('Sign in with Apple is not available in the browser');

@@ -68,39 +68,39 @@ function DevSignInDialog(props: { onCancel: () => void; onContinue: (email: stri
   const valid = EMAIL_RE.test(email.trim());
   return (
     <WebDialog label="Development sign-in" title="Sign in (development)" width={320}>
-        <Text style={styles.hint}>The browser build signs in with a local account instead of Google.</Text>
-        <TextInput
-          accessibilityLabel="Email"
-          placeholder="Email"
-          value={email}
-          onChangeText={setEmail}
-          autoCapitalize="none"
-          inputMode="email"
-          style={styles.input}
-        />
-        <TextInput
-          accessibilityLabel="Name"
-          placeholder="Name"
-          value={name}
-          onChangeText={setName}
-          style={styles.input}
-          onSubmitEditing={() => valid && props.onContinue(email.trim(), name.trim())}
-        />
-        <View style={styles.row}>
-          <Pressable role="button" accessibilityLabel="Cancel" onPress={props.onCancel} style={styles.button}>
-            <Text style={styles.cancel}>Cancel</Text>
-          </Pressable>
-          <Pressable
-            role="button"
-            accessibilityLabel="Continue"
-            aria-disabled={!valid}
-            disabled={!valid}
-            onPress={() => props.onContinue(email.trim(), name.trim())}
-            style={[styles.button, styles.primary, !valid && styles.disabled]}
-          >
-            <Text style={styles.primaryText}>Continue</Text>
-          </Pressable>
-        </View>
+      <Text style={styles.hint}>The browser build signs in with a local account instead of Google.</Text>
+      <TextInput
+        accessibilityLabel="Email"
+        placeholder="Email"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        inputMode="email"
+        style={styles.input}
+      />
+      <TextInput
+        accessibilityLabel="Name"
+        placeholder="Name"
+        value={name}
+        onChangeText={setName}
+        style={styles.input}
+        onSubmitEditing={() => valid && props.onContinue(email.trim(), name.trim())}
+      />
+      <View style={styles.row}>
+        <Pressable role="button" accessibilityLabel="Cancel" onPress={props.onCancel} style={styles.button}>
+          <Text style={styles.cancel}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          role="button"
+          accessibilityLabel="Continue"
+          aria-disabled={!valid}
+          disabled={!valid}
+          onPress={() => props.onContinue(email.trim(), name.trim())}
+          style={[styles.button, styles.primary, !valid && styles.disabled]}
+        >
+          <Text style={styles.primaryText}>Continue</Text>
+        </Pressable>
+      </View>
     </WebDialog>
   );
 }

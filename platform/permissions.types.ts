@@ -13,4 +13,7 @@ export interface PermissionRationale {
  * Asks Android for one permission; resolves true when it is granted. Rejects when the request itself fails.
  * Only meaningful on Android: callers test the platform first.
  */
-export type RequestAndroidPermission = (permission: StoragePermission, rationale: PermissionRationale) => Promise<boolean>;
+export type RequestAndroidPermission = (
+  permission: StoragePermission,
+  rationale: PermissionRationale,
+) => Promise<boolean>;

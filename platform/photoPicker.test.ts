@@ -1,15 +1,12 @@
 import { toFileUri } from './photoPicker';
-import {
-  FRAME_HEIGHT,
-  FRAME_WIDTH,
-  centredFraming,
-  clampFraming,
-  cropRectFor,
-  zoomFraming,
-} from './photoPicker.web';
+import { FRAME_HEIGHT, FRAME_WIDTH, centredFraming, clampFraming, cropRectFor, zoomFraming } from './photoPicker.web';
 
 test.each([
-  ['iOS bare path', '/private/var/mobile/tmp/react-native-image-crop-picker/AB12.jpg', 'file:///private/var/mobile/tmp/react-native-image-crop-picker/AB12.jpg'],
+  [
+    'iOS bare path',
+    '/private/var/mobile/tmp/react-native-image-crop-picker/AB12.jpg',
+    'file:///private/var/mobile/tmp/react-native-image-crop-picker/AB12.jpg',
+  ],
   ['Android file address', 'file:///data/user/0/app/cache/CD34.jpg', 'file:///data/user/0/app/cache/CD34.jpg'],
   ['content address', 'content://media/external/images/1', 'content://media/external/images/1'],
 ])('%s becomes a readable address with the same file name', (_name, path, uri) => {

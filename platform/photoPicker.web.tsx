@@ -178,43 +178,49 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
 
   return (
     <WebDialog label="Crop photo" title="Frame your photo" dark testID="crop-dialog">
-        <Text style={styles.hint}>Drag the photo to choose what stays in the frame.</Text>
-        <View style={styles.frameBorder}>
-          <View style={styles.frame} testID="crop-frame" {...responder.panHandlers}>
-            <View style={StyleSheet.absoluteFill} pointerEvents="none">
-              <Image
-                source={{ uri }}
-                role="img"
-                accessibilityLabel="Photo to frame"
-                style={{
-                  position: 'absolute',
-                  left: framing.dx,
-                  top: framing.dy,
-                  width: width * framing.scale,
-                  height: height * framing.scale,
-                }}
-              />
-            </View>
+      <Text style={styles.hint}>Drag the photo to choose what stays in the frame.</Text>
+      <View style={styles.frameBorder}>
+        <View style={styles.frame} testID="crop-frame" {...responder.panHandlers}>
+          <View style={StyleSheet.absoluteFill} pointerEvents="none">
+            <Image
+              source={{ uri }}
+              role="img"
+              accessibilityLabel="Photo to frame"
+              style={{
+                position: 'absolute',
+                left: framing.dx,
+                top: framing.dy,
+                width: width * framing.scale,
+                height: height * framing.scale,
+              }}
+            />
           </View>
         </View>
-        <View style={styles.row}>
-          <DialogButton label="Zoom out" text="−" onPress={() => zoomBy(1 / 1.25)} disabled={zoom <= 1} />
-          <DialogButton label="Zoom in" text="+" onPress={() => zoomBy(1.25)} disabled={zoom >= MAX_ZOOM} />
-        </View>
-        <View style={styles.row}>
-          <DialogButton label="Cancel" text="Cancel" onPress={() => onDone(null)} />
-          <DialogButton
-            label="Use photo"
-            text="Use photo"
-            strong
-            onPress={() => onDone(cropRectFor(current.current, width, height))}
-          />
-        </View>
+      </View>
+      <View style={styles.row}>
+        <DialogButton label="Zoom out" text="−" onPress={() => zoomBy(1 / 1.25)} disabled={zoom <= 1} />
+        <DialogButton label="Zoom in" text="+" onPress={() => zoomBy(1.25)} disabled={zoom >= MAX_ZOOM} />
+      </View>
+      <View style={styles.row}>
+        <DialogButton label="Cancel" text="Cancel" onPress={() => onDone(null)} />
+        <DialogButton
+          label="Use photo"
+          text="Use photo"
+          strong
+          onPress={() => onDone(cropRectFor(current.current, width, height))}
+        />
+      </View>
     </WebDialog>
   );
 }
 
-function DialogButton(props: { label: string; text: string; onPress: () => void; disabled?: boolean; strong?: boolean }) {
+function DialogButton(props: {
+  label: string;
+  text: string;
+  onPress: () => void;
+  disabled?: boolean;
+  strong?: boolean;
+}) {
   return (
     <Pressable
       role="button"

@@ -8,7 +8,11 @@ export const openShareSheet: OpenShareSheet = async (path, type) => {
   if (!blob) throw new Error('The share copy is missing');
   const name = path.slice(path.lastIndexOf('/') + 1);
   const file = new File([blob], name, { type });
-  if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+  if (
+    typeof navigator.share === 'function' &&
+    typeof navigator.canShare === 'function' &&
+    navigator.canShare({ files: [file] })
+  ) {
     // Rejects with AbortError when the user closes the sheet.
     await navigator.share({ files: [file] });
     return 'shared';

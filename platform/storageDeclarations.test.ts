@@ -42,7 +42,9 @@ test('Android: write access up to API 29 only, legacy storage on, and the all-fi
     expect.stringMatching(/android:maxSdkVersion="29" tools:replace="android:maxSdkVersion"/),
   ]);
   // Only as an instruction to drop it from the merged manifest.
-  expect(lines.filter((l) => l.includes('MANAGE_EXTERNAL_STORAGE'))).toEqual([expect.stringMatching(/tools:node="remove"/)]);
+  expect(lines.filter((l) => l.includes('MANAGE_EXTERNAL_STORAGE'))).toEqual([
+    expect.stringMatching(/tools:node="remove"/),
+  ]);
   expect(lines.some((l) => l.includes('android.permission.INTERNET'))).toBe(true);
   expect(xml).toMatch(/<manifest [^>]*xmlns:tools="http:\/\/schemas.android.com\/tools"/);
   expect(xml).toMatch(/<application [^>]*android:requestLegacyExternalStorage="true"/);

@@ -77,7 +77,8 @@ export function VideoPlayer(props: VideoPlayerProps) {
 
   const player = useVideoPlayer(source, (p) => {
     p.loop = loop;
-    if (lightweight && Platform.OS !== 'web') p.bufferOptions = { preferredForwardBufferDuration: 5, minBufferForPlayback: 1 };
+    if (lightweight && Platform.OS !== 'web')
+      p.bufferOptions = { preferredForwardBufferDuration: 5, minBufferForPlayback: 1 };
   });
 
   const controls = useMemo<VideoPlayerControls>(

@@ -10,7 +10,8 @@ function withMainComponentName(config, { name }) {
     const src = c.modResults.contents;
     const kotlin = /override fun getMainComponentName\(\): String = "[^"]*"/;
     const java = /(protected String getMainComponentName\(\)\s*\{\s*return\s*)"[^"]*"/;
-    if (kotlin.test(src)) c.modResults.contents = src.replace(kotlin, `override fun getMainComponentName(): String = "${name}"`);
+    if (kotlin.test(src))
+      c.modResults.contents = src.replace(kotlin, `override fun getMainComponentName(): String = "${name}"`);
     else if (java.test(src)) c.modResults.contents = src.replace(java, `$1"${name}"`);
     else throw new Error('withMainComponentName: getMainComponentName not found in MainActivity');
     return c;

@@ -24,7 +24,9 @@ function applyStorageManifest(androidManifest) {
   manifest['uses-permission'] = [
     ...others,
     // Libraries declare the same permission with other limits (or none); the app's limit wins at merge time.
-    { $: { 'android:name': WRITE, 'android:maxSdkVersion': LAST_LEGACY_API, 'tools:replace': 'android:maxSdkVersion' } },
+    {
+      $: { 'android:name': WRITE, 'android:maxSdkVersion': LAST_LEGACY_API, 'tools:replace': 'android:maxSdkVersion' },
+    },
     { $: { 'android:name': MANAGE, 'tools:node': 'remove' } },
   ];
 

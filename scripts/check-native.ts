@@ -23,12 +23,48 @@ const root = path.resolve(__dirname, '..');
 const REGISTRATION_NAME = 'MyKoviApp';
 const DISPLAY_NAME = 'Kovi Art Video Generator';
 const SK_AD_NETWORK_ITEMS = [
-  'cstr6suwn9', '4fzdc2evr5', '2fnua5tdw4', 'ydx93a7ass', 'p78axxw29g', 'v72qych5uu', 'ludvb6z3bs', 'cp8zw746q7',
-  '3sh42y64q3', 'c6k4g5qg8m', 's39g8k73mm', '3qy4746246', 'hs6bdukanm', 'mlmmfzh3r3', 'v4nxqhlyqp', 'wzmmz9fp6w',
-  'su67r6k2v3', 'yclnxrl5pm', '7ug5zh24hu', 'gta9lk7p23', 'vutu7akeur', 'y5ghdn5j9k', 'v9wttpbfk9', 'n38lu8286q',
-  '47vhws6wlr', 'kbd757ywx3', '9t245vhmpl', 'a2p9lx4jpn', '22mmun2rn5', '4468km3ulz', '2u9pt9hc89', '8s468mfl3y',
-  'ppxm28t8ap', 'uw77j35x4d', 'pwa73g5rt2', '578prtvx9j', '4dzt52r2t5', 'tl55sbb4fm', 'e5fvkxwrpn', '8c4e2ghe7u',
-  '3rd42ekr43', '3qcr597p9d',
+  'cstr6suwn9',
+  '4fzdc2evr5',
+  '2fnua5tdw4',
+  'ydx93a7ass',
+  'p78axxw29g',
+  'v72qych5uu',
+  'ludvb6z3bs',
+  'cp8zw746q7',
+  '3sh42y64q3',
+  'c6k4g5qg8m',
+  's39g8k73mm',
+  '3qy4746246',
+  'hs6bdukanm',
+  'mlmmfzh3r3',
+  'v4nxqhlyqp',
+  'wzmmz9fp6w',
+  'su67r6k2v3',
+  'yclnxrl5pm',
+  '7ug5zh24hu',
+  'gta9lk7p23',
+  'vutu7akeur',
+  'y5ghdn5j9k',
+  'v9wttpbfk9',
+  'n38lu8286q',
+  '47vhws6wlr',
+  'kbd757ywx3',
+  '9t245vhmpl',
+  'a2p9lx4jpn',
+  '22mmun2rn5',
+  '4468km3ulz',
+  '2u9pt9hc89',
+  '8s468mfl3y',
+  'ppxm28t8ap',
+  'uw77j35x4d',
+  'pwa73g5rt2',
+  '578prtvx9j',
+  '4dzt52r2t5',
+  'tl55sbb4fm',
+  'e5fvkxwrpn',
+  '8c4e2ghe7u',
+  '3rd42ekr43',
+  '3qcr597p9d',
 ].map((id) => `${id}.skadnetwork`);
 /**
  * Strings that only the ads library's code carries: its native module and view names and its event names. (The
@@ -157,17 +193,26 @@ const sameList = (a: string[], b: string[]) => JSON.stringify([...a].sort()) ===
 
 async function checkAndroid(dir: string, appIds: { android: string }, storagePlugin: boolean): Promise<void> {
   const main = path.join(dir, 'android/app/src/main');
-  const activity = findFiles(path.join(main, 'java'), (f) => /MainActivity\.(kt|java)$/.test(f)).map(read).join('\n');
+  const activity = findFiles(path.join(main, 'java'), (f) => /MainActivity\.(kt|java)$/.test(f))
+    .map(read)
+    .join('\n');
   const component =
     activity.match(/getMainComponentName\(\): String = "([^"]*)"/)?.[1] ??
     activity.match(/getMainComponentName\(\)\s*\{\s*return\s*"([^"]*)"/)?.[1];
-  check(`Android: MainActivity loads the component "${REGISTRATION_NAME}"`, component === REGISTRATION_NAME, `found ${component}`);
+  check(
+    `Android: MainActivity loads the component "${REGISTRATION_NAME}"`,
+    component === REGISTRATION_NAME,
+    `found ${component}`,
+  );
 
-  const strings = await AndroidConfig.Resources.readResourcesXMLAsync({ path: path.join(main, 'res/values/strings.xml') });
+  const strings = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: path.join(main, 'res/values/strings.xml'),
+  });
   const appName = strings.resources.string?.find((s) => s.$.name === 'app_name')?._;
   check(`Android: app_name is "${DISPLAY_NAME}"`, appName === DISPLAY_NAME, `found ${appName}`);
 
-  const manifest = (await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(main, 'AndroidManifest.xml'))).manifest;
+  const manifest = (await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(main, 'AndroidManifest.xml')))
+    .manifest;
   const application = manifest.application?.[0];
   const appIdEntries = attrs(application?.['meta-data']).filter(
     (m) => m['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
@@ -234,7 +279,9 @@ const REQUIRED_REASONS: Record<string, string[]> = {
   NSPrivacyAccessedAPICategoryDiskSpace: ['E174.1', '85F4.1'],
 };
 /** What the ads SDK collects, used for third-party advertising. */
-const AD_DATA_TYPES = ['DeviceID', 'AdvertisingData', 'ProductInteraction'].map((t) => `NSPrivacyCollectedDataType${t}`);
+const AD_DATA_TYPES = ['DeviceID', 'AdvertisingData', 'ProductInteraction'].map(
+  (t) => `NSPrivacyCollectedDataType${t}`,
+);
 
 function checkPrivacyManifest(iosDir: string): void {
   const file = findFiles(iosDir, (f) => f.endsWith('/PrivacyInfo.xcprivacy') && !f.includes('/Pods/'))[0];
@@ -251,14 +298,19 @@ function checkPrivacyManifest(iosDir: string): void {
   };
   const apis = manifest.NSPrivacyAccessedAPITypes ?? [];
   for (const [category, reasons] of Object.entries(REQUIRED_REASONS)) {
-    const declared = apis.filter((a) => a.NSPrivacyAccessedAPIType === category).flatMap((a) => a.NSPrivacyAccessedAPITypeReasons ?? []);
+    const declared = apis
+      .filter((a) => a.NSPrivacyAccessedAPIType === category)
+      .flatMap((a) => a.NSPrivacyAccessedAPITypeReasons ?? []);
     check(
       `iOS privacy manifest: ${category.replace('NSPrivacyAccessedAPICategory', '')} with ${reasons.join(', ')}`,
       reasons.every((r) => declared.includes(r)),
       `found ${declared.join(', ') || 'nothing'}`,
     );
   }
-  check('iOS privacy manifest: tracking declared (the ads may track once the user allows it)', manifest.NSPrivacyTracking === true);
+  check(
+    'iOS privacy manifest: tracking declared (the ads may track once the user allows it)',
+    manifest.NSPrivacyTracking === true,
+  );
   const collected = manifest.NSPrivacyCollectedDataTypes ?? [];
   const missing = AD_DATA_TYPES.filter(
     (type) =>
@@ -266,17 +318,38 @@ function checkPrivacyManifest(iosDir: string): void {
         (c) =>
           c.NSPrivacyCollectedDataType === type &&
           c.NSPrivacyCollectedDataTypeTracking === true &&
-          (c.NSPrivacyCollectedDataTypePurposes ?? []).includes('NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising'),
+          (c.NSPrivacyCollectedDataTypePurposes ?? []).includes(
+            'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
+          ),
       ),
   );
-  check('iOS privacy manifest: the data collected for ads (device id, advertising data, product interaction)', missing.length === 0, `missing ${missing.join(', ')}`);
+  check(
+    'iOS privacy manifest: the data collected for ads (device id, advertising data, product interaction)',
+    missing.length === 0,
+    `missing ${missing.join(', ')}`,
+  );
 }
 
 /** The packages that autolinking would link into `platform`'s project. */
 async function linkedPackages(dir: string, platform: string): Promise<string[]> {
-  const expoModules = JSON.parse(await run('npx', ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'], dir, 60_000, { stdoutOnly: true }));
-  const community = JSON.parse(await run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', platform, '--json'], dir, 60_000, { stdoutOnly: true }));
-  return [...(expoModules.modules ?? []).map((m: { packageName: string }) => m.packageName), ...Object.keys(community.dependencies ?? {})];
+  const expoModules = JSON.parse(
+    await run('npx', ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'], dir, 60_000, {
+      stdoutOnly: true,
+    }),
+  );
+  const community = JSON.parse(
+    await run(
+      'npx',
+      ['expo-modules-autolinking', 'react-native-config', '--platform', platform, '--json'],
+      dir,
+      60_000,
+      { stdoutOnly: true },
+    ),
+  );
+  return [
+    ...(expoModules.modules ?? []).map((m: { packageName: string }) => m.packageName),
+    ...Object.keys(community.dependencies ?? {}),
+  ];
 }
 
 function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string }, storagePlugin: boolean): void {
@@ -286,12 +359,24 @@ function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string 
     .join('\n');
   const moduleName =
     delegate.match(/withModuleName:\s*"([^"]*)"/)?.[1] ?? delegate.match(/self\.moduleName\s*=\s*@"([^"]*)"/)?.[1];
-  check(`iOS: AppDelegate loads the module "${REGISTRATION_NAME}"`, moduleName === REGISTRATION_NAME, `found ${moduleName}`);
+  check(
+    `iOS: AppDelegate loads the module "${REGISTRATION_NAME}"`,
+    moduleName === REGISTRATION_NAME,
+    `found ${moduleName}`,
+  );
 
   const plistFile = findFiles(iosDir, (f) => f.endsWith('/Info.plist') && !f.includes('/Pods/'))[0];
   const info = (plistFile ? plist.parse(read(plistFile)) : {}) as Record<string, unknown>;
-  check(`iOS: CFBundleDisplayName is "${DISPLAY_NAME}"`, info.CFBundleDisplayName === DISPLAY_NAME, `found ${String(info.CFBundleDisplayName)}`);
-  check('iOS: GADApplicationIdentifier is the iOS app id', info.GADApplicationIdentifier === appIds.ios, `expected ${appIds.ios}, found ${String(info.GADApplicationIdentifier)}`);
+  check(
+    `iOS: CFBundleDisplayName is "${DISPLAY_NAME}"`,
+    info.CFBundleDisplayName === DISPLAY_NAME,
+    `found ${String(info.CFBundleDisplayName)}`,
+  );
+  check(
+    'iOS: GADApplicationIdentifier is the iOS app id',
+    info.GADApplicationIdentifier === appIds.ios,
+    `expected ${appIds.ios}, found ${String(info.GADApplicationIdentifier)}`,
+  );
   const items = Array.isArray(info.SKAdNetworkItems)
     ? (info.SKAdNetworkItems as { SKAdNetworkIdentifier?: unknown }[]).map((i) => i.SKAdNetworkIdentifier)
     : [];
@@ -313,17 +398,29 @@ function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string 
   );
 
   const text = (key: string) => (typeof info[key] === 'string' ? (info[key] as string) : '');
-  check('iOS: NSPhotoLibraryUsageDescription (the photo picker needs it)', text('NSPhotoLibraryUsageDescription').length > 0);
-  check('iOS: NSPhotoLibraryAddUsageDescription (the share sheet can save a video)', text('NSPhotoLibraryAddUsageDescription').length > 0);
+  check(
+    'iOS: NSPhotoLibraryUsageDescription (the photo picker needs it)',
+    text('NSPhotoLibraryUsageDescription').length > 0,
+  );
+  check(
+    'iOS: NSPhotoLibraryAddUsageDescription (the share sheet can save a video)',
+    text('NSPhotoLibraryAddUsageDescription').length > 0,
+  );
   check(
     'iOS: NSCameraUsageDescription says the camera is not used (the cropper links the camera API)',
     /does not use the camera/.test(text('NSCameraUsageDescription')),
     `found ${JSON.stringify(text('NSCameraUsageDescription'))}`,
   );
   check('iOS: no microphone usage declared', !('NSMicrophoneUsageDescription' in info));
-  check('iOS: ITSAppUsesNonExemptEncryption is false', info.ITSAppUsesNonExemptEncryption === false, `found ${String(info.ITSAppUsesNonExemptEncryption)}`);
+  check(
+    'iOS: ITSAppUsesNonExemptEncryption is false',
+    info.ITSAppUsesNonExemptEncryption === false,
+    `found ${String(info.ITSAppUsesNonExemptEncryption)}`,
+  );
 
-  const project = findFiles(iosDir, (f) => f.endsWith('/project.pbxproj')).map(read).join('\n');
+  const project = findFiles(iosDir, (f) => f.endsWith('/project.pbxproj'))
+    .map(read)
+    .join('\n');
   check(
     'iOS: the icon font is built in (UIAppFonts and the app target hold Ionicons.ttf)',
     Array.isArray(info.UIAppFonts) && info.UIAppFonts.includes('Ionicons.ttf') && project.includes('Ionicons.ttf'),
@@ -361,7 +458,9 @@ function infoPlistOf(dir: string): Record<string, unknown> {
  */
 /** The generated main manifest, read with the config plugins' own XML reader. */
 async function androidManifestOf(dir: string) {
-  return (await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'))).manifest;
+  return (
+    await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'))
+  ).manifest;
 }
 
 async function checkTransport(dir: string, platform: string, production: boolean): Promise<void> {
@@ -377,9 +476,15 @@ async function checkTransport(dir: string, platform: string, production: boolean
     return;
   }
   const ats = (infoPlistOf(dir).NSAppTransportSecurity ?? {}) as Record<string, unknown>;
-  const exceptions = Object.entries(ats).filter(([, v]) => v !== false).map(([k]) => k);
+  const exceptions = Object.entries(ats)
+    .filter(([, v]) => v !== false)
+    .map(([k]) => k);
   if (production) {
-    check('iOS release: App Transport Security allows no cleartext load', exceptions.length === 0, `allowed: ${exceptions.join(', ')}`);
+    check(
+      'iOS release: App Transport Security allows no cleartext load',
+      exceptions.length === 0,
+      `allowed: ${exceptions.join(', ')}`,
+    );
   } else {
     check('iOS development: the local network is allowed', ats.NSAllowsLocalNetworking === true, JSON.stringify(ats));
   }
@@ -404,7 +509,8 @@ async function checkRelease(): Promise<void> {
             (m) => m['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
           )?.['android:value']
         : infoPlistOf(dir).GADApplicationIdentifier;
-    const expected = platform === 'android' ? RELEASE_ENV.EXPO_PUBLIC_AD_APP_ID_ANDROID : RELEASE_ENV.EXPO_PUBLIC_AD_APP_ID_IOS;
+    const expected =
+      platform === 'android' ? RELEASE_ENV.EXPO_PUBLIC_AD_APP_ID_ANDROID : RELEASE_ENV.EXPO_PUBLIC_AD_APP_ID_IOS;
     check(`${platform} release: the release ad app id is declared`, declared === expected, `found ${String(declared)}`);
   }
 }
@@ -424,7 +530,17 @@ async function exportBundles(projectDir: string, platforms: string[]): Promise<R
 /** A copy of the app with the browser stand-ins in place of the ads library's two users, for the size baseline. */
 function copyWithoutAds(): string {
   const dir = scratchDir('kovi-noads-');
-  const skip = new Set(['node_modules', '.git', 'dist', '.expo', 'android', 'ios', 'test-results', 'playwright-report', '.data']);
+  const skip = new Set([
+    'node_modules',
+    '.git',
+    'dist',
+    '.expo',
+    'android',
+    'ios',
+    'test-results',
+    'playwright-report',
+    '.data',
+  ]);
   for (const entry of fs.readdirSync(root)) {
     if (skip.has(entry)) continue;
     fs.cpSync(path.join(root, entry), path.join(dir, entry), { recursive: true });
@@ -471,8 +587,18 @@ async function main(): Promise<void> {
     try {
       const linked = await linkedPackages(dir, platform);
       const webOnly = WEB_ONLY_PACKAGES.filter((p) => linked.includes(p));
-      check(`${platform}: links none of the browser-only modules (${WEB_ONLY_PACKAGES.join(', ')})`, webOnly.length === 0, `linked: ${webOnly.join(', ')}`);
-      check(`${platform}: links the ads and sign-in libraries`, ['react-native-google-mobile-ads', '@react-native-google-signin/google-signin'].every((p) => linked.includes(p)), `linked: ${linked.join(', ')}`);
+      check(
+        `${platform}: links none of the browser-only modules (${WEB_ONLY_PACKAGES.join(', ')})`,
+        webOnly.length === 0,
+        `linked: ${webOnly.join(', ')}`,
+      );
+      check(
+        `${platform}: links the ads and sign-in libraries`,
+        ['react-native-google-mobile-ads', '@react-native-google-signin/google-signin'].every((p) =>
+          linked.includes(p),
+        ),
+        `linked: ${linked.join(', ')}`,
+      );
     } catch (e) {
       check(`${platform}: autolinking resolves`, false, (e as Error).message);
     }
@@ -489,15 +615,23 @@ async function main(): Promise<void> {
       if (!file) continue;
       const bytes = fs.statSync(file).size;
       console.log(`        ${platform} bundle: ${kib(bytes)}  (${path.basename(file)})`);
-      check(`${platform}: the bundle carries the ads library`, ADS_LIBRARY_MARKERS.test(fs.readFileSync(file, 'latin1')));
+      check(
+        `${platform}: the bundle carries the ads library`,
+        ADS_LIBRARY_MARKERS.test(fs.readFileSync(file, 'latin1')),
+      );
     }
     if (baseline) {
       const plain = (await baseline).android;
       if (plain && built.android) {
         const withAds = fs.statSync(built.android).size;
         const without = fs.statSync(plain).size;
-        check('android without ads: the bundle carries none of the ads library', !ADS_LIBRARY_MARKERS.test(fs.readFileSync(plain, 'latin1')));
-        console.log(`        android bundle without the ads library: ${kib(without)}; the library adds ${kib(withAds - without)}`);
+        check(
+          'android without ads: the bundle carries none of the ads library',
+          !ADS_LIBRARY_MARKERS.test(fs.readFileSync(plain, 'latin1')),
+        );
+        console.log(
+          `        android bundle without the ads library: ${kib(without)}; the library adds ${kib(withAds - without)}`,
+        );
       }
     }
   } catch (e) {
@@ -511,7 +645,11 @@ async function main(): Promise<void> {
     console.log('  skip  no web export in dist/web');
   } else {
     const carrying = scripts.filter((f) => ADS_LIBRARY_MARKERS.test(read(f))).map((f) => path.relative(root, f));
-    check(`dist/web (${scripts.length} scripts) carries none of the ads library`, carrying.length === 0, carrying.join(', '));
+    check(
+      `dist/web (${scripts.length} scripts) carries none of the ads library`,
+      carrying.length === 0,
+      carrying.join(', '),
+    );
   }
 
   const seconds = ((Date.now() - started) / 1000).toFixed(0);

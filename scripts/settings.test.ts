@@ -23,12 +23,16 @@ interface Export {
 function exportBundle(platforms: ('web' | 'android')[], vars: Record<string, string>): Export {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kovi-settings-'));
   try {
-    const run = spawnSync('npx', ['expo', 'export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', out], {
-      cwd: root,
-      env: { ...envWithout(), CI: '1', EXPO_OFFLINE: '1', ...vars },
-      encoding: 'utf8',
-      timeout: 240_000,
-    });
+    const run = spawnSync(
+      'npx',
+      ['expo', 'export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', out],
+      {
+        cwd: root,
+        env: { ...envWithout(), CI: '1', EXPO_OFFLINE: '1', ...vars },
+        encoding: 'utf8',
+        timeout: 240_000,
+      },
+    );
     const scripts: string[] = [];
     const walk = (dir: string) => {
       for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -84,6 +88,8 @@ test('eas.json: each build profile sets a variant; preview and production build 
   const eas = JSON.parse(fs.readFileSync(path.join(root, 'eas.json'), 'utf8')) as {
     build: Record<string, { env?: Record<string, string> }>;
   };
-  const variants = Object.fromEntries(Object.entries(eas.build).map(([name, p]) => [name, appVariant(p.env?.APP_VARIANT)]));
+  const variants = Object.fromEntries(
+    Object.entries(eas.build).map(([name, p]) => [name, appVariant(p.env?.APP_VARIANT)]),
+  );
   assert.deepEqual(variants, { development: 'development', preview: 'production', production: 'production' });
 });

@@ -5,7 +5,9 @@ import { spawn, spawnSync } from 'node:child_process';
 
 const args = process.argv.slice(2);
 const cloudArgs = ['--web-root', 'dist/web', ...args];
-const check = spawnSync(process.execPath, ['--import', 'tsx', 'devcloud/preflight.ts', ...cloudArgs], { stdio: 'inherit' });
+const check = spawnSync(process.execPath, ['--import', 'tsx', 'devcloud/preflight.ts', ...cloudArgs], {
+  stdio: 'inherit',
+});
 if (check.status !== 0) process.exit(check.status ?? 1);
 if (args.includes('--help') || args.includes('-h')) process.exit(0);
 

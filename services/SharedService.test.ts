@@ -40,10 +40,7 @@ beforeEach(() => {
 });
 
 function allLogText(): string {
-  const calls = [
-    ...(console.debug as jest.Mock).mock.calls,
-    ...(console.error as jest.Mock).mock.calls,
-  ];
+  const calls = [...(console.debug as jest.Mock).mock.calls, ...(console.error as jest.Mock).mock.calls];
   return JSON.stringify(calls);
 }
 
@@ -92,7 +89,14 @@ describe('saveCurrentUser', () => {
     const n = nav();
     store.currentUser = { email: '', familyName: '', givenName: '', id: '', name: '', photo: '' };
     await store.saveCurrentUser(n, { user: '001234.abcdef.0987' });
-    expect(store.currentUser).toEqual({ email: '001234.abcdef.0987', familyName: '', givenName: '', id: '', name: '', photo: '' });
+    expect(store.currentUser).toEqual({
+      email: '001234.abcdef.0987',
+      familyName: '',
+      givenName: '',
+      id: '',
+      name: '',
+      photo: '',
+    });
     expect(n.navigate).toHaveBeenCalledWith('EffectSelectionScreen');
     expect(n.replace).not.toHaveBeenCalled();
   });
@@ -111,7 +115,9 @@ describe('getTokenUserId', () => {
   test('stores token and user id as sent, asking for JSON', async () => {
     const get = jest.spyOn(http, 'get').mockResolvedValue({ data: { token: 'tok-1', userId: 4711 } });
     await store.getTokenUserId();
-    expect(get).toHaveBeenCalledWith(`${AppConfig.dev_urlPrefix}/tokensNew`, { headers: { Accept: 'application/json' } });
+    expect(get).toHaveBeenCalledWith(`${AppConfig.dev_urlPrefix}/tokensNew`, {
+      headers: { Accept: 'application/json' },
+    });
     expect(store.token).toBe('tok-1');
     expect(store.userId).toBe(4711);
   });
@@ -213,7 +219,10 @@ describe('account deletion', () => {
     const signOut = jest.spyOn(google, 'googleSignOut');
     const n = nav();
     await store.deleteAccount(n, 'ada@example.com');
-    expect(alertSpy).toHaveBeenCalledWith('Account deletion failed', 'Your account could not be deleted. Please try again.');
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Account deletion failed',
+      'Your account could not be deleted. Please try again.',
+    );
     expect(console.error).toHaveBeenCalledWith('Account deletion failed:', expect.stringContaining('500'));
     expect(remove).not.toHaveBeenCalled();
     expect(signOut).not.toHaveBeenCalled();

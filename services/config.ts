@@ -5,7 +5,8 @@
 
 /** A value the bundler did not inline: the bundle was made without the project's metro.config.js. */
 function setting(name: string, value: string | undefined): string {
-  if (value === undefined) throw new Error(`${name} is missing from this bundle: build it with the project's metro.config.js`);
+  if (value === undefined)
+    throw new Error(`${name} is missing from this bundle: build it with the project's metro.config.js`);
   return value;
 }
 
@@ -75,7 +76,10 @@ export const AppConfig: AppConfigShape = {
   ads: {
     androidBanner: setting('EXPO_PUBLIC_AD_BANNER_ANDROID', process.env.EXPO_PUBLIC_AD_BANNER_ANDROID),
     iosBanner: setting('EXPO_PUBLIC_AD_BANNER_IOS', process.env.EXPO_PUBLIC_AD_BANNER_IOS),
-    androidInterstitial: setting('EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID', process.env.EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID),
+    androidInterstitial: setting(
+      'EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID',
+      process.env.EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID,
+    ),
     iosInterstitial: setting('EXPO_PUBLIC_AD_INTERSTITIAL_IOS', process.env.EXPO_PUBLIC_AD_INTERSTITIAL_IOS),
     androidRewarded: setting('EXPO_PUBLIC_AD_REWARDED_ANDROID', process.env.EXPO_PUBLIC_AD_REWARDED_ANDROID),
     iosRewarded: setting('EXPO_PUBLIC_AD_REWARDED_IOS', process.env.EXPO_PUBLIC_AD_REWARDED_IOS),

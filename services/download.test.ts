@@ -274,7 +274,10 @@ describe('shareVideo', () => {
       [{ url: 'file://' + SHARE_COPY, type: 'video/mp4', failOnCancel: true }],
     ]);
     expect(fs.downloadFile.mock.calls.map(([o]) => o.toFile)).toEqual([SHARE_COPY, SHARE_COPY]);
-    expect(lines('info')).toEqual([['Shared successfully without watermark!'], ['Shared successfully without watermark!']]);
+    expect(lines('info')).toEqual([
+      ['Shared successfully without watermark!'],
+      ['Shared successfully without watermark!'],
+    ]);
     expect(request).not.toHaveBeenCalled();
   });
 
@@ -284,14 +287,19 @@ describe('shareVideo', () => {
     onAndroid(34);
     await shareVideo(VIDEO, { checkEmpty: true });
     expect(saved).toHaveBeenCalledWith(SHARE_COPY, 'video/mp4');
-    expect(toast).toHaveBeenCalledWith('Sharing is not available here, so the video was saved as sharedVideo.mp4.', ToastAndroid.LONG);
+    expect(toast).toHaveBeenCalledWith(
+      'Sharing is not available here, so the video was saved as sharedVideo.mp4.',
+      ToastAndroid.LONG,
+    );
     expect(lines('info')).toEqual([['Share copy saved instead of shared:', 'sharedVideo.mp4']]);
     expect(alert).not.toHaveBeenCalled();
   });
 
   test('on iOS the copy lives in the documents folder', async () => {
     await shareVideo(VIDEO);
-    expect(shareOpen.mock.calls[0][0].url).toBe('file:///var/mobile/Containers/Data/Application/APP/Documents/sharedVideo.mp4');
+    expect(shareOpen.mock.calls[0][0].url).toBe(
+      'file:///var/mobile/Containers/Data/Application/APP/Documents/sharedVideo.mp4',
+    );
   });
 
   test.each([

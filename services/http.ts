@@ -34,5 +34,6 @@ export const http: Methods = {
   get: (url: string, config?: AxiosRequestConfig) => httpClient().then((c) => c.get(url, config)),
   head: (url: string, config?: AxiosRequestConfig) => httpClient().then((c) => c.head(url, config)),
   delete: (url: string, config?: AxiosRequestConfig) => httpClient().then((c) => c.delete(url, config)),
-  post: (url: string, data?: unknown, config?: AxiosRequestConfig) => httpClient().then((c) => c.post(url, data, config)),
+  post: (url: string, data?: unknown, config?: AxiosRequestConfig) =>
+    httpClient().then((c) => c.post(url, data, config)),
 } as Methods;

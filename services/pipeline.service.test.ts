@@ -129,13 +129,18 @@ test('a browser photo is uploaded, accepted by the generation API, recorded, and
 
   // The object is images/<id>.jpg and its download address serves the photo's very bytes.
   const storagePrefix = `http://${cloud.urls.storage}/v0/b/${encodeURIComponent(AppConfig.firebase.storageBucket)}/o/`;
-  expect(params.imageUrl.startsWith(`${storagePrefix}${encodeURIComponent(`images/${id}.jpg`)}?alt=media&token=`)).toBe(true);
+  expect(params.imageUrl.startsWith(`${storagePrefix}${encodeURIComponent(`images/${id}.jpg`)}?alt=media&token=`)).toBe(
+    true,
+  );
   expect((await bytesAt(params.imageUrl)).equals(photo)).toBe(true);
 
   // The generation API took the form and answered a job id; the address carries the seed drawn for the request.
   expect(params.videoUrl).toBe(`${cloud.urls.content}/v1/${params.jobId}/kovi_seed325000.mp4`);
   expect(params).toMatchObject({ darkThemeEnabled: true, selectedEffect: 'Cake-ify' });
-  expect(logs).toContainEqual({ level: 'debug', args: ['응답 데이터:', expect.objectContaining({ data: expect.objectContaining({ id: params.jobId }) })] });
+  expect(logs).toContainEqual({
+    level: 'debug',
+    args: ['응답 데이터:', expect.objectContaining({ data: expect.objectContaining({ id: params.jobId }) })],
+  });
 
   const records = await historyOf('pipeline.one@example.com');
   expect(records).toHaveLength(1);
@@ -227,7 +232,11 @@ type ArrivedPart = { name: string; value?: string; filename?: string; mimeType?:
  * Stands between the app and the local cloud's generation API: reads each request's parts as the cloud reads them
  * (busboy), passes the request on unchanged and hands back the cloud's answer.
  */
-async function recordingGenerationApi(): Promise<{ url: string; requests: ArrivedPart[][]; close: () => Promise<void> }> {
+async function recordingGenerationApi(): Promise<{
+  url: string;
+  requests: ArrivedPart[][];
+  close: () => Promise<void>;
+}> {
   const requests: ArrivedPart[][] = [];
   const readParts = (headers: http.IncomingHttpHeaders, body: Buffer) =>
     new Promise<ArrivedPart[]>((resolve, reject) => {
@@ -253,7 +262,10 @@ async function recordingGenerationApi(): Promise<{ url: string; requests: Arrive
       requests.push(await readParts(req.headers, body).catch(() => []));
       const answer = await fetch(`${cloud.urls.generation}${req.url}`, {
         method: req.method,
-        headers: { 'Content-Type': String(req.headers['content-type']), Authorization: String(req.headers.authorization) },
+        headers: {
+          'Content-Type': String(req.headers['content-type']),
+          Authorization: String(req.headers.authorization),
+        },
         body,
       });
       res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' });
@@ -286,7 +298,14 @@ test('the browser\'s image part reaches the local cloud as "test2.png" of type i
     const image = api.requests[0].find((p) => p.name === 'image');
     expect(image).toMatchObject({ filename: 'test2.png', mimeType: 'image/png' });
     expect(image!.data!.equals(photo)).toBe(true);
-    expect(api.requests[0].map((p) => p.name)).toEqual(['koviffect', 'promptText', 'image', 'model', 'options', 'userId']);
+    expect(api.requests[0].map((p) => p.name)).toEqual([
+      'koviffect',
+      'promptText',
+      'image',
+      'model',
+      'options',
+      'userId',
+    ]);
   } finally {
     AppConfig.generation_urlPrefix = direct;
     await api.close();

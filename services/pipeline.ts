@@ -113,10 +113,7 @@ export async function handleUpload(host: PipelineHost, overrides: Partial<Pipeli
     uploadFailed,
     () => {
       releaseBlob(blob);
-      sdk.getDownloadURL(task.snapshot.ref).then(
-        (downloadUrl) => generateVideo(host, downloadUrl, deps),
-        uploadFailed,
-      );
+      sdk.getDownloadURL(task.snapshot.ref).then((downloadUrl) => generateVideo(host, downloadUrl, deps), uploadFailed);
     },
   );
 }

@@ -61,8 +61,18 @@ test('a bad local store address fails the start, and the next try starts again',
 
 type AnalyticsCase = { name: string; emulator: string; arrange: () => void; started: boolean };
 const analyticsCases: AnalyticsCase[] = [
-  { name: 'with the local store', emulator: '127.0.0.1:9199', arrange: () => mockIsSupported.mockResolvedValue(true), started: false },
-  { name: 'where it is not supported', emulator: '', arrange: () => mockIsSupported.mockResolvedValue(false), started: false },
+  {
+    name: 'with the local store',
+    emulator: '127.0.0.1:9199',
+    arrange: () => mockIsSupported.mockResolvedValue(true),
+    started: false,
+  },
+  {
+    name: 'where it is not supported',
+    emulator: '',
+    arrange: () => mockIsSupported.mockResolvedValue(false),
+    started: false,
+  },
   {
     name: 'where the support test fails',
     emulator: '',
@@ -80,7 +90,12 @@ const analyticsCases: AnalyticsCase[] = [
     },
     started: false,
   },
-  { name: 'with the real store where supported', emulator: '', arrange: () => mockIsSupported.mockResolvedValue(true), started: true },
+  {
+    name: 'with the real store where supported',
+    emulator: '',
+    arrange: () => mockIsSupported.mockResolvedValue(true),
+    started: true,
+  },
 ];
 
 test.each(analyticsCases)('analytics $name: started $started, never throws', async ({ emulator, arrange, started }) => {

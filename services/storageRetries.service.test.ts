@@ -30,7 +30,10 @@ async function fault(body: object) {
 }
 
 async function failedPosts(): Promise<number> {
-  const log = (await (await fetch(`${cloud.urls.control}/requests?service=storage`)).json()) as { method: string; status: number }[];
+  const log = (await (await fetch(`${cloud.urls.control}/requests?service=storage`)).json()) as {
+    method: string;
+    status: number;
+  }[];
   return log.filter((r) => r.method === 'POST' && r.status === 503).length;
 }
 
@@ -41,9 +44,14 @@ async function upload(name: string, bytes: Uint8Array) {
     const task = sdk.uploadBytesResumable(objectRef, new Blob([bytes as BlobPart], { type: 'image/jpeg' }), {
       contentType: 'image/jpeg',
     });
-    task.on('state_changed', () => {}, reject, () => {
-      sdk.getDownloadURL(task.snapshot.ref).then(resolve, reject);
-    });
+    task.on(
+      'state_changed',
+      () => {},
+      reject,
+      () => {
+        sdk.getDownloadURL(task.snapshot.ref).then(resolve, reject);
+      },
+    );
   });
 }
 

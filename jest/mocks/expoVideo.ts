@@ -139,25 +139,27 @@ export function setNextVideoElement(element: unknown): void {
   nextElement = element;
 }
 
-export const VideoView = forwardRef<{ nativeRef: { current: unknown } }, Record<string, unknown>>(function VideoView(props, ref) {
-  const element = useMemo(() => {
-    const el = nextElement;
-    nextElement = null;
-    return el;
-  }, []);
-  useImperativeHandle(ref, () => ({ nativeRef: { current: element } }), [element]);
-  const player = props.player as FakeVideoPlayer | undefined;
-  useEffect(() => {
-    if (!player) return undefined;
-    attached.set(player, (attached.get(player) ?? 0) + 1);
-    return () => {
-      const n = (attached.get(player) ?? 1) - 1;
-      if (n > 0) attached.set(player, n);
-      else attached.delete(player);
-    };
-  }, [player]);
-  return React.createElement(View, { ...props, testID: 'expo-video-view' });
-});
+export const VideoView = forwardRef<{ nativeRef: { current: unknown } }, Record<string, unknown>>(
+  function VideoView(props, ref) {
+    const element = useMemo(() => {
+      const el = nextElement;
+      nextElement = null;
+      return el;
+    }, []);
+    useImperativeHandle(ref, () => ({ nativeRef: { current: element } }), [element]);
+    const player = props.player as FakeVideoPlayer | undefined;
+    useEffect(() => {
+      if (!player) return undefined;
+      attached.set(player, (attached.get(player) ?? 0) + 1);
+      return () => {
+        const n = (attached.get(player) ?? 1) - 1;
+        if (n > 0) attached.set(player, n);
+        else attached.delete(player);
+      };
+    }, [player]);
+    return React.createElement(View, { ...props, testID: 'expo-video-view' });
+  },
+);
 
 export const isPictureInPictureSupported = () => false;
 export const clearVideoCacheAsync = async () => {};

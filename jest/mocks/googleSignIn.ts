@@ -36,12 +36,13 @@ let silentFailure: Error | null = null;
 
 function install(): void {
   native.hasPreviousSignIn.mockReset().mockImplementation(() => saved !== null);
-  native.getCurrentUser
-    .mockReset()
-    .mockImplementation(() => (Platform.OS === 'android' ? saved : inMemory));
+  native.getCurrentUser.mockReset().mockImplementation(() => (Platform.OS === 'android' ? saved : inMemory));
   native.signInSilently.mockReset().mockImplementation(async () => {
     if (silentFailure) throw silentFailure;
-    if (!saved) throw Object.assign(new Error('The user has never signed in before, or they have since signed out.'), { code: SIGN_IN_REQUIRED });
+    if (!saved)
+      throw Object.assign(new Error('The user has never signed in before, or they have since signed out.'), {
+        code: SIGN_IN_REQUIRED,
+      });
     inMemory = saved;
     return saved;
   });

@@ -41,9 +41,12 @@ export const openPicker = jest.fn(pick);
 export const cleanSingle = jest.fn(async (path: string) => {
   const target = Platform.OS === 'android' && path.startsWith('file://') ? path.slice('file://'.length) : path;
   if (!files.delete(target)) {
-    throw Object.assign(new Error(Platform.OS === 'android' ? `File does not exist. Path: ${target}` : 'Cannot cleanup temporary files'), {
-      code: 'E_ERROR_WHILE_CLEANING_FILES',
-    });
+    throw Object.assign(
+      new Error(Platform.OS === 'android' ? `File does not exist. Path: ${target}` : 'Cannot cleanup temporary files'),
+      {
+        code: 'E_ERROR_WHILE_CLEANING_FILES',
+      },
+    );
   }
 });
 

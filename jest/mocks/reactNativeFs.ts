@@ -45,11 +45,17 @@ const IOS_APP = '/var/mobile/Containers/Data/Application/APP';
 
 // The folders depend on the platform of the moment, so they are getters.
 export const DownloadDirectoryPath = '';
-Object.defineProperty(exports, 'DownloadDirectoryPath', { get: () => (android() ? '/storage/emulated/0/Download' : '') });
+Object.defineProperty(exports, 'DownloadDirectoryPath', {
+  get: () => (android() ? '/storage/emulated/0/Download' : ''),
+});
 export const DocumentDirectoryPath = '';
-Object.defineProperty(exports, 'DocumentDirectoryPath', { get: () => (android() ? `${APP}/files` : `${IOS_APP}/Documents`) });
+Object.defineProperty(exports, 'DocumentDirectoryPath', {
+  get: () => (android() ? `${APP}/files` : `${IOS_APP}/Documents`),
+});
 export const CachesDirectoryPath = '';
-Object.defineProperty(exports, 'CachesDirectoryPath', { get: () => (android() ? `${APP}/cache` : `${IOS_APP}/Library/Caches`) });
+Object.defineProperty(exports, 'CachesDirectoryPath', {
+  get: () => (android() ? `${APP}/cache` : `${IOS_APP}/Library/Caches`),
+});
 
 /** Folders made by `mkdir`. */
 export const folders = new Set<string>();
@@ -92,7 +98,8 @@ export const downloadFile = jest.fn(({ fromUrl, toFile, begin }: DownloadOptions
       const ok = answer.status >= 200 && answer.status < 300;
       // Android's FileOutputStream and iOS's moveItemAtURL both need the folder to exist.
       const folder = parentOf(toFile);
-      if (ok && !folders.has(folder) && !isSystemFolder(folder)) throw new Error(`ENOENT: no such file or directory, open '${toFile}'`);
+      if (ok && !folders.has(folder) && !isSystemFolder(folder))
+        throw new Error(`ENOENT: no such file or directory, open '${toFile}'`);
       if (ok) files.set(toFile, answer.body ?? '');
       else if (android() && answer.status < 400) throw new Error('Stream closed');
       return { jobId, statusCode: answer.status, bytesWritten: ok ? (answer.body?.length ?? 0) : 0 };

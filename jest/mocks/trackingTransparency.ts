@@ -6,10 +6,19 @@ import { nativeTimeline } from './googleMobileAds';
 
 type Status = 'undetermined' | 'granted' | 'denied';
 
-const state = { status: 'undetermined' as Status, answer: 'granted' as 'granted' | 'denied', error: undefined as string | undefined };
+const state = {
+  status: 'undetermined' as Status,
+  answer: 'granted' as 'granted' | 'denied',
+  error: undefined as string | undefined,
+};
 
 function response() {
-  return { status: state.status, granted: state.status === 'granted', canAskAgain: state.status === 'undetermined', expires: 'never' };
+  return {
+    status: state.status,
+    granted: state.status === 'granted',
+    canAskAgain: state.status === 'undetermined',
+    expires: 'never',
+  };
 }
 
 /** Sets the stored status (a fresh install by default), what the user answers the prompt, and a failure of the request. */

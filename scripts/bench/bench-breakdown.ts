@@ -75,7 +75,8 @@ const UNMAPPED = '(unmapped)';
 
 export function packageOf(source: string | undefined): string {
   if (source === undefined) return '(bundler runtime, unmapped)';
-  if (source.startsWith('\0') || source.startsWith('(') || source === '__prelude__') return '(bundler runtime, unmapped)';
+  if (source.startsWith('\0') || source.startsWith('(') || source === '__prelude__')
+    return '(bundler runtime, unmapped)';
   const normal = source.replace(/\\/g, '/');
   const at = normal.lastIndexOf('node_modules/');
   if (at >= 0) {
@@ -236,10 +237,14 @@ export interface BundledModule {
 }
 
 /** The modules of one Metro bundle with their dependency ids, and the ids that the bundle runs at its end. */
-export function moduleGraph(code: string, map: SourceMapV3): { modules: Map<number, BundledModule>; entries: number[] } {
+export function moduleGraph(
+  code: string,
+  map: SourceMapV3,
+): { modules: Map<number, BundledModule>; entries: number[] } {
   const parsed = parseBundle(code, map);
   const modules = new Map<number, BundledModule>();
-  for (const { id, source, deps, asyncDeps } of parsed.spans) modules.set(id, { id, source: source ?? UNMAPPED, deps, asyncDeps });
+  for (const { id, source, deps, asyncDeps } of parsed.spans)
+    modules.set(id, { id, source: source ?? UNMAPPED, deps, asyncDeps });
   return { modules, entries: parsed.entries };
 }
 
@@ -276,7 +281,8 @@ export function importChains(graph: ModuleGraph): Map<string, string[]> {
     const pkg = packageOf(mod.source);
     if (!chains.has(pkg)) {
       const chain: string[] = [];
-      for (let at: number | null = id; at !== null; at = parent.get(at) ?? null) chain.unshift(graph.modules.get(at)!.source);
+      for (let at: number | null = id; at !== null; at = parent.get(at) ?? null)
+        chain.unshift(graph.modules.get(at)!.source);
       chains.set(pkg, chain);
     }
     for (const dep of mod.deps) {
@@ -293,7 +299,10 @@ export function importChains(graph: ModuleGraph): Map<string, string[]> {
  * Expo moves every module that two lazily loaded chunks share into a common chunk that the entry loads at
  * start. For each package in that chunk: which other chunks need it (through the common chunk's own modules).
  */
-export function commonChunkUsers(chunks: { name: string; graph: ModuleGraph }[], commonName: string): Map<string, Set<string>> {
+export function commonChunkUsers(
+  chunks: { name: string; graph: ModuleGraph }[],
+  commonName: string,
+): Map<string, Set<string>> {
   const chunkOf = new Map<number, string>();
   const requiredBy = new Map<number, number[]>();
   for (const { name, graph } of chunks) {

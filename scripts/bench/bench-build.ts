@@ -121,7 +121,8 @@ export function webJsFiles(outDir: string): FileSize[] {
     for (const name of readdirSync(dir)) {
       const full = path.join(dir, name);
       if (statSync(full).isDirectory()) walk(full);
-      else if (name.endsWith('.js')) files.push(sizeOf(full, `/${path.relative(outDir, full).split(path.sep).join('/')}`));
+      else if (name.endsWith('.js'))
+        files.push(sizeOf(full, `/${path.relative(outDir, full).split(path.sep).join('/')}`));
     }
   };
   walk(outDir);

@@ -35,8 +35,8 @@ export async function startBenchCloud(webOrigins: string[], waitMs = 0): Promise
     return none(
       busy.length
         ? `not started: port(s) ${busy.join(', ')} already in use (another run's local cloud?); the app's calls went there ` +
-            'and, from the benchmark\'s origins, were refused by its CORS'
-        : 'not started: a browser test run holds the local cloud\'s ports (lock); the app\'s calls fail with connection refused',
+            "and, from the benchmark's origins, were refused by its CORS"
+        : "not started: a browser test run holds the local cloud's ports (lock); the app's calls fail with connection refused",
     );
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kovi-bench-cloud-'));
@@ -54,6 +54,8 @@ export async function startBenchCloud(webOrigins: string[], waitMs = 0): Promise
   } catch (e) {
     releaseLock();
     rmSync(dataDir, { recursive: true, force: true });
-    return none(`not started: startDevcloud failed (${e instanceof Error ? e.message : String(e)}); the app's calls fail`);
+    return none(
+      `not started: startDevcloud failed (${e instanceof Error ? e.message : String(e)}); the app's calls fail`,
+    );
   }
 }

@@ -145,7 +145,10 @@ export async function measureFirstFrame(
           await reachResultScreen(page, url, photo, 'Melt');
         } catch (e) {
           if (shotOnFailure) await page.screenshot({ path: shotOnFailure }).catch(() => {});
-          const placeholder = await page.getByText('ResultScreen', { exact: true }).isVisible().catch(() => false);
+          const placeholder = await page
+            .getByText('ResultScreen', { exact: true })
+            .isVisible()
+            .catch(() => false);
           return {
             ms: null,
             runs: times,

@@ -58,7 +58,12 @@ export const baselineFlow: Flow = {
   press: (page) => page.getByRole('button', { name: 'Sign in' }).click(),
 };
 
-export async function measureLaterScreen(browser: Browser, url: string, flow: Flow, runs: number): Promise<LaterScreenResult> {
+export async function measureLaterScreen(
+  browser: Browser,
+  url: string,
+  flow: Flow,
+  runs: number,
+): Promise<LaterScreenResult> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const { context, page } = await newPage(browser);

@@ -68,7 +68,10 @@ function timeRequests(): () => void {
 
 /** Total time covered by the intervals inside [from, to], overlaps counted once. */
 function covered(list: Interval[], from: number, to: number): number {
-  const sorted = list.map((i) => [Math.max(from, i.start), Math.min(to, i.end)]).filter(([a, b]) => b > a).sort((x, y) => x[0] - y[0]);
+  const sorted = list
+    .map((i) => [Math.max(from, i.start), Math.min(to, i.end)])
+    .filter(([a, b]) => b > a)
+    .sort((x, y) => x[0] - y[0]);
   let total = 0;
   let current: number[] | undefined;
   for (const [a, b] of sorted) {
@@ -200,11 +203,13 @@ async function measure(runs: number): Promise<PipelineFigures> {
               const t1 = performance.now();
               if (process.env.BENCH_GAPS) {
                 let at = t0;
-                const steps = [...intervals].sort((a, b) => a.start - b.start).map((i) => {
-                  const line = `+${(i.start - at).toFixed(1)} gap, ${(i.end - i.start).toFixed(1)} ${i.what}`;
-                  at = i.end;
-                  return line;
-                });
+                const steps = [...intervals]
+                  .sort((a, b) => a.start - b.start)
+                  .map((i) => {
+                    const line = `+${(i.start - at).toFixed(1)} gap, ${(i.end - i.start).toFixed(1)} ${i.what}`;
+                    at = i.end;
+                    return line;
+                  });
                 console.log([...steps, `+${(t1 - at).toFixed(1)} gap to the navigation`].join('\n  '));
               }
               resolve({

@@ -14,10 +14,13 @@ async function main(): Promise<void> {
     const mp4 = await renderEffectVideo(effect, photo);
     rows.push([effect, performance.now() - started, mp4.length]);
   }
-  for (const [effect, ms, size] of rows) console.log(`${effect.padEnd(11)} ${ms.toFixed(0).padStart(5)} ms  ${(size / 1024).toFixed(0).padStart(4)} KiB`);
+  for (const [effect, ms, size] of rows)
+    console.log(`${effect.padEnd(11)} ${ms.toFixed(0).padStart(5)} ms  ${(size / 1024).toFixed(0).padStart(4)} KiB`);
   const sorted = rows.map((r) => r[1]).sort((a, b) => a - b);
   const median = (sorted[7] + sorted[8]) / 2;
-  console.log(`median ${median.toFixed(0)} ms per video (72 frames, ${photo.width}x${photo.height}, 24 fps), min ${sorted[0].toFixed(0)}, max ${sorted[15].toFixed(0)}`);
+  console.log(
+    `median ${median.toFixed(0)} ms per video (72 frames, ${photo.width}x${photo.height}, 24 fps), min ${sorted[0].toFixed(0)}, max ${sorted[15].toFixed(0)}`,
+  );
 }
 
 main().catch((e: Error) => {

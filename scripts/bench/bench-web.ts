@@ -108,9 +108,13 @@ export async function armPressToText(page: Page, text: string): Promise<void> {
 }
 
 export async function readPressToText(page: Page, timeoutMs = 15_000): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __benchDone?: number }).__benchDone !== undefined, undefined, {
-    timeout: timeoutMs,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __benchDone?: number }).__benchDone !== undefined,
+    undefined,
+    {
+      timeout: timeoutMs,
+    },
+  );
   return page.evaluate(() => {
     const w = window as unknown as { __benchStart: number; __benchDone: number };
     return w.__benchDone - w.__benchStart;

@@ -82,7 +82,10 @@ test('the module graph separates required modules from lazily imported ones and 
 });
 
 test('a package in the common chunk is traced to the lazy chunks that need it, through common modules', () => {
-  const mod = (id: number, source: string, deps: number[] = []): [number, BundledModule] => [id, { id, source, deps, asyncDeps: [] }];
+  const mod = (id: number, source: string, deps: number[] = []): [number, BundledModule] => [
+    id,
+    { id, source, deps, asyncDeps: [] },
+  ];
   const chunks = [
     { name: 'index.js', graph: { modules: new Map([mod(0, '/app/index.ts')]), entries: [0] } },
     { name: 'A.js', graph: { modules: new Map([mod(10, '/Screen/A.tsx', [20])]), entries: [] } },
@@ -90,7 +93,11 @@ test('a package in the common chunk is traced to the lazy chunks that need it, t
     {
       name: '__common.js',
       graph: {
-        modules: new Map([mod(20, '/node_modules/img/a.js', [22]), mod(21, '/node_modules/img/b.js', [22]), mod(22, '/node_modules/util/x.js')]),
+        modules: new Map([
+          mod(20, '/node_modules/img/a.js', [22]),
+          mod(21, '/node_modules/img/b.js', [22]),
+          mod(22, '/node_modules/util/x.js'),
+        ]),
         entries: [],
       },
     },
@@ -108,7 +115,11 @@ test('the static server stays inside its folder and falls back to index.html onl
     const resolved = resolveInside(root, bad);
     assert.ok(resolved === null || resolved.startsWith(root + path.sep), bad);
   }
-  for (const [bad, expected] of [['/a%00.js', null], ['/%E0%A4%A', null], ['/../a.js', path.join(root, 'a.js')]] as const) {
+  for (const [bad, expected] of [
+    ['/a%00.js', null],
+    ['/%E0%A4%A', null],
+    ['/../a.js', path.join(root, 'a.js')],
+  ] as const) {
     assert.equal(resolveInside(root, bad), expected, bad);
   }
   const server = await serveStatic(root);

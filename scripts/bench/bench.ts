@@ -238,7 +238,8 @@ async function measureWeb(browser: Browser, subjects: Subject[], opts: Options, 
     s.fcpMedian = fcps.length ? median(fcps) : null;
     // What the page requested before first paint, plus what index.html names (needed before any paint).
     const sets = s.loads.map((l) => [...new Set([...s.indexScripts, ...scriptsBeforePaint(l)])].sort().join(' '));
-    const common = sets.sort((a, b) => sets.filter((x) => x === b).length - sets.filter((x) => x === a).length)[0] ?? '';
+    const common =
+      sets.sort((a, b) => sets.filter((x) => x === b).length - sets.filter((x) => x === a).length)[0] ?? '';
     if (new Set(sets).size > 1) {
       const counts = new Map<string, number>();
       for (const l of s.loads) for (const p of scriptsBeforePaint(l)) counts.set(p, (counts.get(p) ?? 0) + 1);
@@ -280,7 +281,13 @@ async function pipelineOverhead(): Promise<ExternalFigure> {
 }
 
 /** The first frame after the successful probe, when the result screen can be reached in the browser. */
-async function firstFrame(browser: Browser, appUrl: string, cloud: BenchCloud, runs: number, shot: string): Promise<ExternalFigure> {
+async function firstFrame(
+  browser: Browser,
+  appUrl: string,
+  cloud: BenchCloud,
+  runs: number,
+  shot: string,
+): Promise<ExternalFigure> {
   if (!cloud.running) return { ms: null, note: 'needs the local cloud, which this run did not start' };
   progress('measuring the first frame after the successful probe (each run waits for the ten-second probe)');
   const r = await measureFirstFrame(browser, appUrl, runs, shot);
@@ -355,7 +362,10 @@ async function main(): Promise<void> {
       progress('later screen, baseline');
       base.later = await measureLaterScreen(browser, base.server.url, baselineFlow, opts.laterRuns);
     }
-    frame = app.server && cloud ? await firstFrame(browser, app.server.url, cloud, opts.frameRuns, path.join(shotsDir, 'firstframe-stuck.png')) : { ms: null, note: 'no web build' };
+    frame =
+      app.server && cloud
+        ? await firstFrame(browser, app.server.url, cloud, opts.frameRuns, path.join(shotsDir, 'firstframe-stuck.png'))
+        : { ms: null, note: 'no web build' };
   } finally {
     await browser?.close();
     for (const s of subjects) await s.server?.close();
@@ -388,7 +398,10 @@ async function main(): Promise<void> {
   );
   out.push(`Local cloud: ${cloud?.status ?? 'n/a'}`);
   for (const s of subjects) {
-    for (const [what, b] of [['web', s.webBuild], ['android', s.androidBuild]] as const) {
+    for (const [what, b] of [
+      ['web', s.webBuild],
+      ['android', s.androidBuild],
+    ] as const) {
       if (b && !b.ok) out.push(`BUILD FAILED: ${s.name} ${what}:\n${b.error}`);
     }
   }
@@ -396,15 +409,50 @@ async function main(): Promise<void> {
   out.push(
     table([
       ['figure', 'app', 'baseline', 'app/baseline', 'target', 'verdict'],
-      ['web JS at start, gzip', kib(startGz(app)), kib(startGz(base)), fx(r.startGz), `<= ${TARGETS.startGzip}x`, verdict(r.startGz, TARGETS.startGzip)],
+      [
+        'web JS at start, gzip',
+        kib(startGz(app)),
+        kib(startGz(base)),
+        fx(r.startGz),
+        `<= ${TARGETS.startGzip}x`,
+        verdict(r.startGz, TARGETS.startGzip),
+      ],
       ['web JS at start, raw', kib(startRaw(app)), kib(startRaw(base)), fx(r.startRaw), '', ''],
       ['web JS total, gzip', kib(allGz(app)), kib(allGz(base)), fx(r.allGz), '', ''],
       ['web JS total, raw', kib(allRaw(app)), kib(allRaw(base)), fx(r.allRaw), '', ''],
-      ['Android Hermes bytecode', kib(app.hermes?.raw), kib(base.hermes?.raw), fx(r.hermes), `<= ${TARGETS.hermes}x`, verdict(r.hermes, TARGETS.hermes)],
-      ['web first contentful paint (median)', ms(app.fcpMedian), ms(base.fcpMedian), fx(r.fcp), `<= ${TARGETS.fcp}x`, verdict(r.fcp, TARGETS.fcp)],
+      [
+        'Android Hermes bytecode',
+        kib(app.hermes?.raw),
+        kib(base.hermes?.raw),
+        fx(r.hermes),
+        `<= ${TARGETS.hermes}x`,
+        verdict(r.hermes, TARGETS.hermes),
+      ],
+      [
+        'web first contentful paint (median)',
+        ms(app.fcpMedian),
+        ms(base.fcpMedian),
+        fx(r.fcp),
+        `<= ${TARGETS.fcp}x`,
+        verdict(r.fcp, TARGETS.fcp),
+      ],
       ['later screen open, prefetched (median)', ms(app.later?.ms), ms(base.later?.ms), fx(r.later), '', ''],
-      ['pipeline overhead', ms(pipeline.ms), '', '', `< ${TARGETS.pipelineMs} ms`, verdict(pipeline.ms, TARGETS.pipelineMs, true)],
-      ['first frame after the 200 probe', ms(frame.ms), '', '', `<= ${TARGETS.firstFrameMs} ms`, verdict(frame.ms, TARGETS.firstFrameMs)],
+      [
+        'pipeline overhead',
+        ms(pipeline.ms),
+        '',
+        '',
+        `< ${TARGETS.pipelineMs} ms`,
+        verdict(pipeline.ms, TARGETS.pipelineMs, true),
+      ],
+      [
+        'first frame after the 200 probe',
+        ms(frame.ms),
+        '',
+        '',
+        `<= ${TARGETS.firstFrameMs} ms`,
+        verdict(frame.ms, TARGETS.firstFrameMs),
+      ],
     ]),
   );
   out.push('');
@@ -413,10 +461,15 @@ async function main(): Promise<void> {
     out.push(`${s.name}:`);
     if (fcps.length) {
       const sorted = [...fcps].sort((a, b) => a - b);
-      out.push(`  FCP runs (ms, sorted): ${sorted.map((v) => v.toFixed(0)).join(' ')}${fcps.length < s.loads.length ? ` (${s.loads.length - fcps.length} loads never painted)` : ''}`);
+      out.push(
+        `  FCP runs (ms, sorted): ${sorted.map((v) => v.toFixed(0)).join(' ')}${fcps.length < s.loads.length ? ` (${s.loads.length - fcps.length} loads never painted)` : ''}`,
+      );
     }
-    out.push(`  JS at start (${s.startFiles.length}): ${s.startFiles.map((f) => `${shortName(f.urlPath)} ${kib(f.raw)} / ${kib(f.gzip)} gz`).join(', ')}`);
-    if (s.startVaried.length) out.push(`  counted only when most loads fetched it before first paint: ${s.startVaried.join('; ')}`);
+    out.push(
+      `  JS at start (${s.startFiles.length}): ${s.startFiles.map((f) => `${shortName(f.urlPath)} ${kib(f.raw)} / ${kib(f.gzip)} gz`).join(', ')}`,
+    );
+    if (s.startVaried.length)
+      out.push(`  counted only when most loads fetched it before first paint: ${s.startVaried.join('; ')}`);
     if (s.laterChunks.length) {
       const later = s.laterChunks.map((p) => s.jsAll.find((f) => f.urlPath === p)).filter((f): f is FileSize => !!f);
       out.push(
@@ -427,10 +480,14 @@ async function main(): Promise<void> {
     const never = s.jsAll.filter((f) => !s.startScripts.includes(f.urlPath) && !s.laterChunks.includes(f.urlPath));
     if (never.length) {
       out.push('  JS in the export that a cold load never fetches (loaded on first use):');
-      for (const f of never) out.push(`    ${shortName(f.urlPath)} ${kib(f.raw)} / ${kib(f.gzip)} gz: ${mainPackages(f)}`);
+      for (const f of never)
+        out.push(`    ${shortName(f.urlPath)} ${kib(f.raw)} / ${kib(f.gzip)} gz: ${mainPackages(f)}`);
     }
     if (s.hermes) out.push(`  Hermes bundle: ${shortName(s.hermes.urlPath)} ${kib(s.hermes.raw)}`);
-    if (s.later) out.push(`  later screen: ${s.later.skipped ? `n/a (${s.later.skipped})` : `runs ${s.later.runs.map((v) => v.toFixed(0)).join(' ')} ms`}`);
+    if (s.later)
+      out.push(
+        `  later screen: ${s.later.skipped ? `n/a (${s.later.skipped})` : `runs ${s.later.runs.map((v) => v.toFixed(0)).join(' ')} ms`}`,
+      );
     const errs = [...new Set(s.loads.flatMap((l) => l.errors))];
     if (errs.length) out.push(`  page errors: ${errs.join(' | ')}`);
   }
@@ -438,13 +495,15 @@ async function main(): Promise<void> {
   out.push(`first frame: ${frame.note}`);
   if (app.breakdown) {
     out.push('');
-    out.push('What the app\'s start chunk holds, by package (gzip of each package on its own):');
+    out.push("What the app's start chunk holds, by package (gzip of each package on its own):");
     out.push(breakdownTable(app.breakdown, base.breakdown));
     const appFiles = [...app.breakdown.files]
       .filter(([f]) => packageOf(f).startsWith('(app)'))
       .sort((a, b) => b[1] - a[1]);
     out.push('');
-    out.push(`The app's own files in the start chunk (${appFiles.length}, raw): ${appFiles.map(([f, n]) => `${f.replace(/^\//, '')} ${kib(n)}`).join(', ')}`);
+    out.push(
+      `The app's own files in the start chunk (${appFiles.length}, raw): ${appFiles.map(([f, n]) => `${f.replace(/^\//, '')} ${kib(n)}`).join(', ')}`,
+    );
     // Which of the app's files pull each package that the baseline does without.
     const graphs = app.startFiles.flatMap((f) => {
       const map = readMap(f.file);
@@ -467,7 +526,9 @@ async function main(): Promise<void> {
       .sort((a, b) => b[1].gzip - a[1].gzip);
     if (extra.length) {
       out.push('');
-      out.push('Packages the app\'s start chunk carries beyond the baseline (>= 1 KiB gzip more), with the import chain that brings each in:');
+      out.push(
+        "Packages the app's start chunk carries beyond the baseline (>= 1 KiB gzip more), with the import chain that brings each in:",
+      );
       for (const [pkg, v] of extra) {
         const chain = (chains.get(pkg) ?? []).map((p) => p.replace(/^\//, '').replace(/^node_modules\//, ''));
         const users = hoisted.get(pkg);
@@ -485,13 +546,19 @@ async function main(): Promise<void> {
     out.push('Android bundle before bytecode, by package:');
     out.push(breakdownTable(app.androidBreakdown, base.androidBreakdown).replace('(start chunk)', '(android JS)'));
     const extra = [...app.androidBreakdown.packages]
-      .filter(([pkg, v]) => !pkg.startsWith('(') && v.gzip - (base.androidBreakdown?.packages.get(pkg)?.gzip ?? 0) >= 2048)
+      .filter(
+        ([pkg, v]) => !pkg.startsWith('(') && v.gzip - (base.androidBreakdown?.packages.get(pkg)?.gzip ?? 0) >= 2048,
+      )
       .sort((a, b) => b[1].raw - a[1].raw);
     if (extra.length) {
       out.push('');
-      out.push('Packages the Android bundle carries beyond the baseline (>= 2 KiB gzip more), raw JS before bytecode, and what brings each in:');
+      out.push(
+        'Packages the Android bundle carries beyond the baseline (>= 2 KiB gzip more), raw JS before bytecode, and what brings each in:',
+      );
       for (const [pkg, v] of extra) {
-        const chain = (app.androidChains?.get(pkg) ?? []).map((p) => p.replace(/^\//, '').replace(/^node_modules\//, ''));
+        const chain = (app.androidChains?.get(pkg) ?? []).map((p) =>
+          p.replace(/^\//, '').replace(/^node_modules\//, ''),
+        );
         out.push(`  ${pkg} ${kib(v.raw)}: ${chain.length ? chain.join(' -> ') : '(no import chain found)'}`);
       }
     }
@@ -502,7 +569,9 @@ async function main(): Promise<void> {
     out.push(pipeline.lines.map((l) => `  ${l}`).join('\n'));
   }
   out.push('');
-  out.push(`Screenshots of the first screens: ${path.relative(repoRoot, shotsDir)}/. Took ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+  out.push(
+    `Screenshots of the first screens: ${path.relative(repoRoot, shotsDir)}/. Took ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+  );
   process.stdout.write(`${out.join('\n')}\n`);
 
   if (opts.json) {

@@ -40,7 +40,10 @@ async function startCloud(dataDir: string): Promise<{ child: ChildProcess; urls:
     startDevcloud({ dataDir: ${JSON.stringify(dataDir)}, fresh: true, quiet: true, publishDelayMs: 0, ports: ${JSON.stringify(EPHEMERAL)} })
       .then((c) => { process.stdout.write(JSON.stringify(c.urls) + '\\n'); process.on('SIGTERM', () => c.close().then(() => process.exit(0))); },
             (e) => { process.stderr.write(e.message + '\\n'); process.exit(1); });`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const urls = await new Promise<Urls>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (c: Buffer) => {
@@ -85,7 +88,10 @@ interface Answer {
   body: Buffer;
 }
 
-function request(url: string, opts: { method?: string; headers?: Record<string, string | number>; body?: Buffer[] } = {}): Promise<Answer> {
+function request(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string | number>; body?: Buffer[] } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const r = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers, agent }, (res) => {
       const chunks: Buffer[] = [];
@@ -176,8 +182,14 @@ async function inBatches<T>(items: T[], concurrency: number, fn: (item: T) => Pr
 
 function form(userId: number, seed: number, photo: Buffer): { body: Buffer[]; type: string } {
   const b = `----load${seed}`;
-  const field = (name: string, value: string) => `--${b}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const options = JSON.stringify({ frameRate: 24, camera: {}, parameters: { guidanceScale: 12, motion: 1, seed, negativePrompt: '' }, extend: false });
+  const field = (name: string, value: string) =>
+    `--${b}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const options = JSON.stringify({
+    frameRate: 24,
+    camera: {},
+    parameters: { guidanceScale: 12, motion: 1, seed, negativePrompt: '' },
+    extend: false,
+  });
   return {
     type: `multipart/form-data; boundary=${b}`,
     body: [
@@ -187,7 +199,9 @@ function form(userId: number, seed: number, photo: Buffer): { body: Buffer[]; ty
           `--${b}\r\nContent-Disposition: form-data; name="image"; filename="test2.png"\r\nContent-Type: image/png\r\n\r\n`,
       ),
       photo,
-      Buffer.from(`\r\n${field('model', '1.5')}${field('options', options)}${field('userId', String(userId))}--${b}--\r\n`),
+      Buffer.from(
+        `\r\n${field('model', '1.5')}${field('options', options)}${field('userId', String(userId))}--${b}--\r\n`,
+      ),
     ],
   };
 }
@@ -198,7 +212,11 @@ async function generations(urls: Urls, n: number, tally: Tally): Promise<string>
   // A few jobs per token, as many users would send them.
   const perToken = 5;
   const creds = await Promise.all(
-    Array.from({ length: Math.ceil(n / perToken) }, async () => JSON.parse((await request(`${urls.backend}/tokensNew`)).body.toString()) as { token: string; userId: number }),
+    Array.from(
+      { length: Math.ceil(n / perToken) },
+      async () =>
+        JSON.parse((await request(`${urls.backend}/tokensNew`)).body.toString()) as { token: string; userId: number },
+    ),
   );
   const accepted: { id: string; seed: number }[] = [];
   await Promise.all(
@@ -215,7 +233,8 @@ async function generations(urls: Urls, n: number, tally: Tally): Promise<string>
           body: f.body,
         }),
       );
-      if (a?.status === 200) accepted.push({ id: (JSON.parse(a.body.toString()) as { data: { id: string } }).data.id, seed });
+      if (a?.status === 200)
+        accepted.push({ id: (JSON.parse(a.body.toString()) as { data: { id: string } }).data.id, seed });
     }),
   );
   // Every accepted job is rendered and published: bounded wait.
@@ -224,7 +243,10 @@ async function generations(urls: Urls, n: number, tally: Tally): Promise<string>
   while (pending.length && Date.now() < deadline) {
     const still: typeof pending = [];
     await inBatches(pending, 32, async (job) => {
-      const a = await counted(tally, request(`${urls.content}/v1/${job.id}/kovi_seed${job.seed}.mp4`, { method: 'HEAD' }));
+      const a = await counted(
+        tally,
+        request(`${urls.content}/v1/${job.id}/kovi_seed${job.seed}.mp4`, { method: 'HEAD' }),
+      );
       if (a?.status !== 200) still.push(job);
     });
     pending = still;
@@ -260,7 +282,11 @@ async function resumableUpload(urls: Urls, name: string, data: Buffer, tally: Ta
       tally,
       request(url, {
         method: 'POST',
-        headers: { 'X-Goog-Upload-Command': last ? 'upload, finalize' : 'upload', 'X-Goog-Upload-Offset': offset, 'Content-Length': chunk.length },
+        headers: {
+          'X-Goog-Upload-Command': last ? 'upload, finalize' : 'upload',
+          'X-Goog-Upload-Offset': offset,
+          'Content-Length': chunk.length,
+        },
         body: [chunk],
       }),
     );
@@ -281,7 +307,11 @@ async function multipartUpload(urls: Urls, name: string, data: Buffer, tally: Ta
     tally,
     request(`http://${urls.storage}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
       method: 'POST',
-      headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${b}`, 'Content-Length': head.length + data.length + tail.length },
+      headers: {
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': `multipart/related; boundary=${b}`,
+        'Content-Length': head.length + data.length + tail.length,
+      },
       body: [head, data, tail],
     }),
   );
@@ -308,7 +338,15 @@ async function history(urls: Urls, records: number, tally: Tally): Promise<strin
       request(`${urls.history}/videos`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: [Buffer.from(JSON.stringify({ uid, videoUrl: `http://127.0.0.1:8789/v1/job${i}/kovi_seed123456.mp4`, createdDT: new Date().toISOString() }))],
+        body: [
+          Buffer.from(
+            JSON.stringify({
+              uid,
+              videoUrl: `http://127.0.0.1:8789/v1/job${i}/kovi_seed123456.mp4`,
+              createdDT: new Date().toISOString(),
+            }),
+          ),
+        ],
       }),
     ),
   );
@@ -365,7 +403,9 @@ async function main(): Promise<void> {
   };
   try {
     const n = Number(values.uploads);
-    await run('generations', `${urls.history}/videos/probe@example.com`, (t) => generations(urls, Number(values.generations), t));
+    await run('generations', `${urls.history}/videos/probe@example.com`, (t) =>
+      generations(urls, Number(values.generations), t),
+    );
     await run('uploads3', `${urls.backend}/tokensNew`, (t) => uploads(urls, n, 3 * 1024 * 1024, true, t));
     await run('uploads25', `${urls.backend}/tokensNew`, (t) => uploads(urls, n, 25 * 1024 * 1024, false, t));
     await run('history', `${urls.backend}/tokensNew`, (t) => history(urls, Number(values.records), t));
@@ -379,7 +419,9 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify(results, null, 2)}\n`);
     return;
   }
-  process.stdout.write('| row | requests | statuses | 5xx | errors | s | RSS peak MB | other service: max / p99 ms (n, 5xx) | note |\n');
+  process.stdout.write(
+    '| row | requests | statuses | 5xx | errors | s | RSS peak MB | other service: max / p99 ms (n, 5xx) | note |\n',
+  );
   process.stdout.write('|---|---|---|---|---|---|---|---|---|\n');
   for (const r of results) {
     const statuses = Object.entries(r.statuses)

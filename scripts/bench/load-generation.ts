@@ -28,7 +28,8 @@ function positive(name: 'requests' | 'seconds' | 'concurrency'): number {
   return v;
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 
 /** Child process: start the cloud, report its addresses on stdout, stop on SIGTERM. */
 async function serve(): Promise<void> {
@@ -44,7 +45,9 @@ async function serve(): Promise<void> {
 }
 
 function startChild(): Promise<{ urls: Devcloud['urls']; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [...process.execArgv, __filename, '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...process.execArgv, __filename, '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
@@ -108,8 +111,12 @@ async function main(): Promise<void> {
     probes.sort((a, b) => a - b);
     console.log(`sent ${sent} generation requests in ${elapsed.toFixed(1)} s with ${concurrency} in flight`);
     console.log(`answers: ${[...statuses].map(([s, c]) => `${c} x ${s}`).join(', ')}`);
-    console.log(`accepted ${(accepted / elapsed).toFixed(1)} requests/s; accept latency p50 ${pct(latencies, 50).toFixed(0)} ms, p95 ${pct(latencies, 95).toFixed(0)} ms`);
-    console.log(`tokensNew during the load: p50 ${pct(probes, 50).toFixed(0)} ms, p95 ${pct(probes, 95).toFixed(0)} ms, max ${probes[probes.length - 1]?.toFixed(0)} ms`);
+    console.log(
+      `accepted ${(accepted / elapsed).toFixed(1)} requests/s; accept latency p50 ${pct(latencies, 50).toFixed(0)} ms, p95 ${pct(latencies, 95).toFixed(0)} ms`,
+    );
+    console.log(
+      `tokensNew during the load: p50 ${pct(probes, 50).toFixed(0)} ms, p95 ${pct(probes, 95).toFixed(0)} ms, max ${probes[probes.length - 1]?.toFixed(0)} ms`,
+    );
   } finally {
     await cloud.close();
   }

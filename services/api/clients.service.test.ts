@@ -62,7 +62,11 @@ test.each([
   ['an Apple user id', '001234.9a8b7c6d5e4f3a2b1c0d.1234'],
   ['a key with a slash, a space and a question mark', 'we/ird ?key#@example.com'],
 ])('history and deletion place %s as one path segment', async (_what, uid) => {
-  await recordVideo({ uid, videoUrl: `${cloud.urls.content}/v1/z/kovi_seed222222.mp4`, createdDT: new Date().toISOString() });
+  await recordVideo({
+    uid,
+    videoUrl: `${cloud.urls.content}/v1/z/kovi_seed222222.mp4`,
+    createdDT: new Date().toISOString(),
+  });
   const list = (await listVideos(uid)) as { uid: string }[];
   expect(list.map((r) => r.uid)).toEqual([uid]);
   const account = await fetch(`${cloud.urls.control}/accounts/${encodeURIComponent(uid)}`);
@@ -85,7 +89,11 @@ test('history list: a malformed answer reaches the caller as something that is n
 
 test('recording: a refused record rejects, so the pipeline can say so', async () => {
   await fault({ service: 'history', mode: 'status', status: 422, method: 'POST' });
-  const record = { uid: 'x@example.com', videoUrl: `${cloud.urls.content}/v1/a/kovi_seed123456.mp4`, createdDT: new Date().toISOString() };
+  const record = {
+    uid: 'x@example.com',
+    videoUrl: `${cloud.urls.content}/v1/a/kovi_seed123456.mp4`,
+    createdDT: new Date().toISOString(),
+  };
   await expect(recordVideo(record)).rejects.toThrow(/422/);
   expect(await listVideos('x@example.com')).toEqual([]);
 });

@@ -23,7 +23,7 @@ afterEach(async () => {
   await control(cloud, 'DELETE', '/faults');
 });
 
-test('a job\'s address answers 404 until the video is published, then 200', async () => {
+test("a job's address answers 404 until the video is published, then 200", async () => {
   const { token, userId } = await credentials(cloud);
   const seed = 482913;
   const res = await generate(cloud, token, appParts(userId, seed, 'Melt'));
@@ -37,7 +37,10 @@ test('a job\'s address answers 404 until the video is published, then 200', asyn
   const status = await waitFor(() => probeVideo(url).catch(() => undefined), 30_000, 200);
   expect(status).toBe(200);
   // HEAD only: the probe asks for no bytes of the video.
-  const log = (await (await control(cloud, 'GET', '/requests?service=content')).json()) as { method: string; path: string }[];
+  const log = (await (await control(cloud, 'GET', '/requests?service=content')).json()) as {
+    method: string;
+    path: string;
+  }[];
   expect(log.filter((r) => r.path.endsWith(`kovi_seed${seed}.mp4`)).every((r) => r.method === 'HEAD')).toBe(true);
 }, 40_000);
 

@@ -58,5 +58,7 @@ export function jobIdOf(body: unknown): string | number {
   const id = data && typeof data === 'object' ? (data as { id?: unknown }).id : undefined;
   if (typeof id === 'number' && Number.isFinite(id)) return id;
   if (typeof id === 'string' && id !== '' && id !== '.' && id !== '..') return id;
-  throw new Error(data && typeof data === 'object' ? 'The generation answer has no job id' : 'The generation answer has no data');
+  throw new Error(
+    data && typeof data === 'object' ? 'The generation answer has no job id' : 'The generation answer has no data',
+  );
 }

@@ -63,6 +63,13 @@ export default function App() {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#c4c0c0' },
   title: { fontSize: 24, fontWeight: 'bold', color: '#000', marginBottom: 20 },
-  button: { width: '80%', height: 50, borderRadius: 5, backgroundColor: '#DB4437', alignItems: 'center', justifyContent: 'center' },
+  button: {
+    width: '80%',
+    height: 50,
+    borderRadius: 5,
+    backgroundColor: '#DB4437',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonText: { color: '#fff', fontSize: 16 },
 });
