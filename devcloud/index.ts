@@ -18,11 +18,6 @@ import { assetsService, webService } from './static';
 import { ObjectStore, storageService } from './storage';
 import { MAX_SESSIONS, MAX_SESSION_BYTES } from './store';
 
-export { EFFECT_NAMES } from './effects';
-export { PREVIEW_FILES, previewDownloadUrl } from './previews';
-export { DEFAULT_PORTS } from './ports';
-export type { PortName } from './ports';
-
 /** Bounds on what the cloud holds and how long it waits; each has a default fit for a laptop. */
 export interface DevcloudLimits {
   /** A connection that sends nothing this long is cut off (default 30 s). */
