@@ -24,6 +24,9 @@ async function cloudWith(opts: Partial<DevcloudOptions> = {}) {
   return c;
 }
 
+// A test that silences an output puts it back even when it fails.
+afterEach(() => jest.restoreAllMocks());
+
 afterAll(async () => {
   for (const { cloud, dataDir } of started) {
     await cloud.close().catch(() => undefined);
@@ -115,6 +118,8 @@ const startResumable = (
 const files = (dir: string): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
 
 test('a locked database while a render finishes: the process lives, and the video is published once the database answers', async () => {
+  // The refused writes are reported on stderr: kept off the test output and checked below.
+  const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
   const { cloud, dataDir } = await cloudWith();
   const { token, userId } = await credentials(cloud);
   const res = await generate(cloud, token, appParts(userId, 135790));
@@ -137,6 +142,13 @@ test('a locked database while a render finishes: the process lives, and the vide
       (await fetch(`${cloud.urls.content}/v1/${data.id}/kovi_seed135790.mp4`, { method: 'HEAD' })).status === 200,
   );
   expect((await fetch(`${cloud.urls.backend}/tokensNew`)).status).toBe(200);
+  expect(stderr.mock.calls.map(([line]) => String(line))).toContainEqual(
+    expect.stringMatching(
+      new RegExp(
+        `^\\[generation\\] job ${data.id}: could not record its video \\(SQLITE_BUSY\\); trying again in 250 ms`,
+      ),
+    ),
+  );
 });
 
 test('a closed output (the log piped into head) does not end the cloud', async () => {

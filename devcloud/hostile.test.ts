@@ -545,7 +545,6 @@ test('a burst of a thousand bad requests is answered, every one with a 4xx, in b
   });
   expect(res.status).toBe(201);
   expect(await (await fetch(`${cloud.urls.history}/videos/after-burst@example.com`)).json()).toHaveLength(1);
-  console.log(`burst: 1000 bad requests answered in ${ms} ms`, Object.fromEntries(statuses));
 });
 
 test('no service answered 5xx, and nothing changed outside the store and the database', async () => {
