@@ -196,3 +196,25 @@ test('a file that is not a picture keeps the photo, says so, and logs what went 
       .toEqual([['error', 'Image selection error: The file could not be read as a picture']]);
   }
 });
+
+test('the crop dialog stays up until the cropped photo is ready, so Upload never meets an empty photo area', async ({
+  page,
+}) => {
+  // A slow encoder (a large photo on a slow laptop): the cropped JPEG takes a second to appear.
+  await page.addInitScript(() => {
+    const toBlob = HTMLCanvasElement.prototype.toBlob;
+    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args: Parameters<typeof toBlob>) {
+      setTimeout(() => toBlob.apply(this, args), 1000);
+    };
+  });
+  await signIn(page, uniqueEmail('pipeline-slowcrop'), 'Sam Slow');
+  await openImageScreen(page, 'Squish');
+  await choosePhoto(page);
+  await page.getByRole('button', { name: 'Use photo' }).click();
+  await page.waitForTimeout(300);
+  // Still encoding: the dialog keeps the screen covered, and a second press changes nothing.
+  await expect(page.getByTestId('crop-dialog')).toBeVisible();
+  await page.getByRole('button', { name: 'Use photo' }).click();
+  await expect(page.getByTestId('crop-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('photo-area').locator('img')).toHaveAttribute('src', /^blob:/);
+});

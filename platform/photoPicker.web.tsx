@@ -102,17 +102,42 @@ async function cropToJpeg(picture: HTMLImageElement, rect: CropRect): Promise<st
   return URL.createObjectURL(blob);
 }
 
-/** Asks the user to frame the photo; resolves with the chosen part, or null when cancelled. */
-function chooseCrop(uri: string, width: number, height: number): Promise<CropRect | null> {
-  return new Promise((resolve) => {
+/**
+ * Asks the user to frame the photo and resolves with `finish`'s result for the chosen part, or null when cancelled.
+ * The dialog stays up until `finish` is done, so the screen beneath never shows a gap without a photo in which its
+ * upload button could be pressed.
+ */
+function chooseCrop<T>(
+  uri: string,
+  width: number,
+  height: number,
+  finish: (rect: CropRect) => Promise<T>,
+): Promise<T | null> {
+  return new Promise((resolve, reject) => {
+    let finishing = false;
     const close = showOverlay(() => (
       <CropDialog
         uri={uri}
         width={width}
         height={height}
         onDone={(rect) => {
-          close();
-          resolve(rect);
+          if (finishing) return;
+          if (!rect) {
+            close();
+            resolve(null);
+            return;
+          }
+          finishing = true;
+          finish(rect).then(
+            (value) => {
+              close();
+              resolve(value);
+            },
+            (e: unknown) => {
+              close();
+              reject(e);
+            },
+          );
         }}
       />
     ));
@@ -140,9 +165,9 @@ export const pickPhoto: PickPhoto = async () => {
     const picture = await loadPicture(asset.uri).catch(() => notAPicture());
     const width = picture.naturalWidth || asset.width;
     const height = picture.naturalHeight || asset.height;
-    const rect = await chooseCrop(asset.uri, width, height);
-    if (!rect) throw new Error('User cancelled image cropping');
-    return { uri: await cropToJpeg(picture, rect) };
+    const cropped = await chooseCrop(asset.uri, width, height, (rect) => cropToJpeg(picture, rect));
+    if (cropped === null) throw new Error('User cancelled image cropping');
+    return { uri: cropped };
   } finally {
     // The full-size original is no longer needed once the crop exists (or was abandoned).
     if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
