@@ -2,12 +2,11 @@ import type { ExpoConfig } from 'expo/config';
 import manifest from './app/app.json';
 import { googleIosUrlScheme } from './plugins/googleIosUrlScheme';
 // Plain CommonJS, so that Node can load it beside this file; see its header.
-import { appVariant, checkSettings } from './config/settings';
+import { readSettings } from './config/settings';
 
 // Every EXPO_PUBLIC_* setting is checked here: a bad value stops the build with the variable's name. The app ids
 // reach the native projects through the ads plugin (the native SDK crashes at start on a malformed one).
-const variant = appVariant(process.env.APP_VARIANT);
-const settings = checkSettings(process.env, variant);
+const { variant, values: settings } = readSettings(process.env);
 const production = variant === 'production';
 
 // The ads SDK declarations (the SKAdNetwork identifiers) live in the manifest's ads block.

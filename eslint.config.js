@@ -90,16 +90,7 @@ module.exports = defineConfig([
   },
   {
     // Development tools run on Node, not in the app.
-    files: [
-      'devcloud/**',
-      'scripts/**',
-      'e2e/**',
-      'jest/**',
-      'plugins/**',
-      '*.config.{js,ts}',
-      'babel.config.js',
-      'app.config.ts',
-    ],
+    files: ['devcloud/**', 'scripts/**', 'e2e/**', 'jest/**', 'plugins/**', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -1,5 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { BANNER_HEIGHT } from './bannerSize';
 
 /** The ads library cannot be bundled for the browser: a box of the standard banner size holds its place. */
 export default function AdBanner() {
@@ -16,7 +17,7 @@ const styles = StyleSheet.create({
   slot: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', zIndex: 10 },
   box: {
     width: 320,
-    height: 50,
+    height: BANNER_HEIGHT,
     backgroundColor: '#e8e8e8',
     borderColor: '#bdbdbd',
     borderWidth: 1,

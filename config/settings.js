@@ -345,10 +345,19 @@ function checkPreviews(raw, problems, address) {
  * @returns {{ variant: Variant; values: Record<string, string> }}
  */
 function applySettings(env) {
+  const settings = readSettings(env);
+  Object.assign(env, settings.values);
+  return settings;
+}
+
+/**
+ * The variant that `env` names and its checked, normalised settings (throws on a bad value).
+ * @param {Env} env
+ * @returns {{ variant: Variant; values: Record<string, string> }}
+ */
+function readSettings(env) {
   const variant = appVariant(env.APP_VARIANT);
-  const values = checkSettings(env, variant);
-  Object.assign(env, values);
-  return { variant, values };
+  return { variant, values: checkSettings(env, variant) };
 }
 
 /**
@@ -370,7 +379,8 @@ module.exports = {
   SettingsError,
   appVariant,
   applySettings,
+  GOOGLE_CLIENT_ID_FORM,
   checkSettings,
-  isLocalHost,
+  readSettings,
   settingsFingerprint,
 };

@@ -1,4 +1,4 @@
-import { startDownload } from './files';
+import { removeFile, startDownload } from './files';
 import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
 
 // React Native's networking can fetch a {uri, name, type} part with a remote address itself while it sends the form,
@@ -16,16 +16,11 @@ import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
 let parts = 0;
 
 export const appendFilePart: AppendFilePart = async (form, field, file) => {
-  const { CachesDirectoryPath, mkdir, exists, unlink } = await import('@dr.pogodin/react-native-fs');
+  const { CachesDirectoryPath, mkdir } = await import('@dr.pogodin/react-native-fs');
   const folder = `${CachesDirectoryPath}/form-part-${Date.now()}-${++parts}`;
   const path = `${folder}/${file.name}`;
-  const release = async () => {
-    try {
-      if (await exists(folder)) await unlink(folder);
-    } catch {
-      // Gone already, or the cache is being cleared: either way nothing is left to give back.
-    }
-  };
+  // A failure means it is gone already, or the cache is being cleared: either way nothing is left to give back.
+  const release = () => removeFile(folder).catch(() => {});
   try {
     await mkdir(folder);
     const { statusCode } = await (await startDownload(file.uri, path)).done;

@@ -3,7 +3,7 @@
  * (`expo prebuild --no-install`) and checks what they declare, builds the Android and iOS Hermes bundles and
  * prints their sizes, and checks that the web build carries none of the ads library.
  *
-^ *   npm run check:native                    # exits non-zero when a check fails
+ *   npm run check:native                    # exits non-zero when a check fails
  *   npm run check:native -- --without-ads    # also builds the Android bundle with the ads library left out
  *
  * The settings come from this environment (APP_VARIANT, EXPO_PUBLIC_*), as in the build itself; the release
@@ -16,7 +16,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
-import { appVariant, checkSettings } from '../config/settings';
+import { readSettings } from '../config/settings';
+import { googleIosUrlScheme } from '../plugins/googleIosUrlScheme';
 import { RELEASE_ENV, envWithout } from './releaseEnv';
 
 const root = path.resolve(__dirname, '..');
@@ -191,7 +192,27 @@ const WEB_ONLY_PACKAGES = ['expo-image-picker', 'expo-image-loader'];
 
 const sameList = (a: string[], b: string[]) => JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
 
-async function checkAndroid(dir: string, appIds: { android: string }, storagePlugin: boolean): Promise<void> {
+/** The app's generated Info.plist. */
+function infoPlistOf(dir: string): Record<string, unknown> {
+  const file = findFiles(path.join(dir, 'ios'), (f) => f.endsWith('/Info.plist') && !f.includes('/Pods/'))[0];
+  return (file ? plist.parse(read(file)) : {}) as Record<string, unknown>;
+}
+
+/** The generated main manifest, read with the config plugins' own XML reader. */
+async function androidManifestOf(dir: string) {
+  return (
+    await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'))
+  ).manifest;
+}
+
+/** The manifest's entries for the ads SDK's app id. */
+function adAppIdEntries(manifest: Awaited<ReturnType<typeof androidManifestOf>>): Attrs[] {
+  return attrs(manifest.application?.[0]?.['meta-data']).filter(
+    (m) => m['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
+  );
+}
+
+async function checkAndroid(dir: string, appIds: { android: string }): Promise<void> {
   const main = path.join(dir, 'android/app/src/main');
   const activity = findFiles(path.join(main, 'java'), (f) => /MainActivity\.(kt|java)$/.test(f))
     .map(read)
@@ -211,12 +232,9 @@ async function checkAndroid(dir: string, appIds: { android: string }, storagePlu
   const appName = strings.resources.string?.find((s) => s.$.name === 'app_name')?._;
   check(`Android: app_name is "${DISPLAY_NAME}"`, appName === DISPLAY_NAME, `found ${appName}`);
 
-  const manifest = (await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(main, 'AndroidManifest.xml')))
-    .manifest;
+  const manifest = await androidManifestOf(dir);
   const application = manifest.application?.[0];
-  const appIdEntries = attrs(application?.['meta-data']).filter(
-    (m) => m['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
-  );
+  const appIdEntries = adAppIdEntries(manifest);
   check(
     'Android: the manifest declares the ads app id once',
     appIdEntries.length === 1 && appIdEntries[0]['android:value'] === appIds.android,
@@ -248,10 +266,6 @@ async function checkAndroid(dir: string, appIds: { android: string }, storagePlu
     `found ${JSON.stringify(readStorage)}`,
   );
 
-  if (!storagePlugin) {
-    console.log('  skip  Android storage declarations (plugins/withStorageDeclarations.js not there yet)');
-    return;
-  }
   const write = permissions.filter((p) => p['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE');
   check(
     'Android: WRITE_EXTERNAL_STORAGE up to API 29 only',
@@ -264,11 +278,6 @@ async function checkAndroid(dir: string, appIds: { android: string }, storagePlu
     applicationAttrs['android:requestLegacyExternalStorage'] === 'true',
     `found ${applicationAttrs['android:requestLegacyExternalStorage']}`,
   );
-}
-
-/** `<n>-<id>.apps.googleusercontent.com` reversed, as the Google sign-in SDK looks it up. */
-function googleUrlScheme(clientId: string): string {
-  return `com.googleusercontent.apps.${clientId.replace(/\.apps\.googleusercontent\.com$/, '')}`;
 }
 
 /** Required-reason API categories and the reasons that the app and its libraries need declared. */
@@ -352,7 +361,7 @@ async function linkedPackages(dir: string, platform: string): Promise<string[]> 
   ];
 }
 
-function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string }, storagePlugin: boolean): void {
+function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string }): void {
   const iosDir = path.join(dir, 'ios');
   const delegate = findFiles(iosDir, (f) => /AppDelegate\.(swift|mm?)$/.test(f) && !f.includes('/Pods/'))
     .map(read)
@@ -365,8 +374,7 @@ function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string 
     `found ${moduleName}`,
   );
 
-  const plistFile = findFiles(iosDir, (f) => f.endsWith('/Info.plist') && !f.includes('/Pods/'))[0];
-  const info = (plistFile ? plist.parse(read(plistFile)) : {}) as Record<string, unknown>;
+  const info = infoPlistOf(dir);
   check(
     `iOS: CFBundleDisplayName is "${DISPLAY_NAME}"`,
     info.CFBundleDisplayName === DISPLAY_NAME,
@@ -387,7 +395,7 @@ function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string 
     `found ${items.length}; first difference at ${firstDiff}: ${String(items[firstDiff])} (expected ${SK_AD_NETWORK_ITEMS[firstDiff]})`,
   );
 
-  const scheme = googleUrlScheme(appIds.googleIosClientId);
+  const scheme = googleIosUrlScheme(appIds.googleIosClientId);
   const schemes = Array.isArray(info.CFBundleURLTypes)
     ? (info.CFBundleURLTypes as { CFBundleURLSchemes?: unknown[] }[]).flatMap((t) => t.CFBundleURLSchemes ?? [])
     : [];
@@ -433,10 +441,6 @@ function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string 
     'iOS: NSUserTrackingUsageDescription (the tracking prompt needs it)',
     typeof info.NSUserTrackingUsageDescription === 'string' && info.NSUserTrackingUsageDescription.length > 0,
   );
-  if (!storagePlugin) {
-    console.log('  skip  iOS file sharing declarations (plugins/withStorageDeclarations.js not there yet)');
-    return;
-  }
   check('iOS: UIFileSharingEnabled', info.UIFileSharingEnabled === true, `found ${String(info.UIFileSharingEnabled)}`);
   check(
     'iOS: LSSupportsOpeningDocumentsInPlace',
@@ -445,24 +449,11 @@ function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string 
   );
 }
 
-/** The app's generated Info.plist. */
-function infoPlistOf(dir: string): Record<string, unknown> {
-  const file = findFiles(path.join(dir, 'ios'), (f) => f.endsWith('/Info.plist') && !f.includes('/Pods/'))[0];
-  return (file ? plist.parse(read(file)) : {}) as Record<string, unknown>;
-}
-
 /**
  * Cleartext traffic: a release project allows none (Android says so outright, since Android 8 and older would
  * allow it by default; iOS drops the template's local-network exception); a development one allows it, to reach
  * the local cloud from any build type.
  */
-/** The generated main manifest, read with the config plugins' own XML reader. */
-async function androidManifestOf(dir: string) {
-  return (
-    await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'))
-  ).manifest;
-}
-
 async function checkTransport(dir: string, platform: string, production: boolean): Promise<void> {
   const what = production ? 'release' : 'development';
   if (platform === 'android') {
@@ -505,9 +496,7 @@ async function checkRelease(): Promise<void> {
     await checkTransport(dir, platform, true);
     const declared =
       platform === 'android'
-        ? attrs((await androidManifestOf(dir)).application?.[0]?.['meta-data']).find(
-            (m) => m['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
-          )?.['android:value']
+        ? adAppIdEntries(await androidManifestOf(dir))[0]?.['android:value']
         : infoPlistOf(dir).GADApplicationIdentifier;
     const expected =
       platform === 'android' ? RELEASE_ENV.EXPO_PUBLIC_AD_APP_ID_ANDROID : RELEASE_ENV.EXPO_PUBLIC_AD_APP_ID_IOS;
@@ -555,11 +544,9 @@ async function main(): Promise<void> {
   const started = Date.now();
   const { values } = parseArgs({ options: { 'without-ads': { type: 'boolean', default: false } } });
   const withoutAds = values['without-ads'];
-  const storagePlugin = fs.existsSync(path.join(root, 'plugins/withStorageDeclarations.js'));
 
   // The build stops on settings that fail their schema; so does this check, naming them.
-  const variant = appVariant(process.env.APP_VARIANT);
-  const settings = checkSettings(process.env, variant);
+  const { variant, values: settings } = readSettings(process.env);
   console.log(`Settings: ${variant}, from this environment`);
   const appIds = {
     android: settings.EXPO_PUBLIC_AD_APP_ID_ANDROID,
@@ -582,8 +569,8 @@ async function main(): Promise<void> {
       check(`${platform}: expo prebuild`, false, (e as Error).message);
       continue;
     }
-    if (platform === 'android') await checkAndroid(dir, appIds, storagePlugin);
-    else checkIos(dir, appIds, storagePlugin);
+    if (platform === 'android') await checkAndroid(dir, appIds);
+    else checkIos(dir, appIds);
     try {
       const linked = await linkedPackages(dir, platform);
       const webOnly = WEB_ONLY_PACKAGES.filter((p) => linked.includes(p));

@@ -1,3 +1,4 @@
+import { videoFolder } from './api/paths';
 import { AppConfig } from './config';
 
 // History records can be written by anyone who knows a user's e-mail address, so the app plays, shares and
@@ -15,7 +16,7 @@ const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 /** True when `url` lies under the content server's address plus "/v1/". */
 export function isOwnVideoAddress(url: unknown, contentPrefix: string = AppConfig.cdn_urlPrefix): boolean {
   if (typeof url !== 'string' || contentPrefix === '') return false;
-  const folder = `${contentPrefix}/v1/`;
+  const folder = videoFolder(contentPrefix);
   if (!url.startsWith(folder)) return false;
   const rest = url.slice(folder.length);
   const end = rest.search(/[?#]/);

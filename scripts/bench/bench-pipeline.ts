@@ -48,10 +48,13 @@ interface Interval {
   what: string;
 }
 let intervals: Interval[] = [];
+/** The fetch beneath the timing, for the waits between runs that are no part of a run. */
+let untimedFetch: typeof fetch = globalThis.fetch;
 
 // Every network request of a run, timed from its start to the end of its body. Returns the undo.
 function timeRequests(): () => void {
   const realFetch = globalThis.fetch;
+  untimedFetch = realFetch;
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!/^https?:/.test(url)) return realFetch(input, init); // a local blob: read is the app's own work
@@ -229,7 +232,7 @@ async function measure(runs: number): Promise<PipelineFigures> {
   // Let each job's video render before the next run, so the local cloud's worker does not compete for the CPU.
   const published = async (url: string) => {
     for (let i = 0; i < 300; i++) {
-      if ((await fetch(url, { method: 'HEAD' })).status === 200) return;
+      if ((await untimedFetch(url, { method: 'HEAD' })).status === 200) return;
       await new Promise((r) => setTimeout(r, 100));
     }
   };

@@ -11,7 +11,12 @@ export function encodePathSegment(text: string): string {
     .join('');
 }
 
+/** The content server's folder of finished videos. */
+export function videoFolder(contentPrefix: string = AppConfig.cdn_urlPrefix): string {
+  return `${contentPrefix}/v1/`;
+}
+
 /** Where the content server publishes the finished video of a job. */
 export function resultAddress(jobId: string | number, seed: number): string {
-  return `${AppConfig.cdn_urlPrefix}/v1/${String(jobId)}/kovi_seed${seed}.mp4`;
+  return `${videoFolder()}${String(jobId)}/kovi_seed${seed}.mp4`;
 }
