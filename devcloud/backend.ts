@@ -92,6 +92,5 @@ export function backendService(credentials: Credentials, accounts: Accounts): Se
         },
       ],
     ],
-    wrongShape: () => ({ unexpected: true }),
   };
 }

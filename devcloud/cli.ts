@@ -4,7 +4,7 @@ import path from 'path';
 import { parseArgs } from 'util';
 import type { DevcloudOptions } from './index';
 import { checkFree, checkPorts } from './lock';
-import { DEFAULT_PORTS } from './ports';
+import { DEFAULT_PORTS, portsToCheck } from './ports';
 
 export const USAGE = `usage: npm start -- [--data DIR] [--fresh] [--publish-delay MS] [--web-root DIR] [--faults] [--quiet]
   (npm start builds the web app and serves it with --web-root; npm run devcloud -- takes the same options
@@ -69,10 +69,7 @@ export function parseCommandLine(argv: string[]): Command {
 /** Says why a start with these options would fail now (another instance on the folder, a port taken), or nothing. */
 export async function preflight(options: DevcloudOptions): Promise<void> {
   checkFree(path.resolve(options.dataDir));
-  const ports: Record<string, number> = { ...DEFAULT_PORTS, ...options.ports };
-  if (!options.webRoot) delete ports.web;
-  if (!options.faults) delete ports.control;
-  await checkPorts(ports);
+  await checkPorts(portsToCheck({ ...DEFAULT_PORTS, ...options.ports }, options));
 }
 
 /**

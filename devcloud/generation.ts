@@ -9,7 +9,7 @@ import path from 'path';
 import { Credentials } from './backend';
 import { Db } from './db';
 import { EFFECT_NAMES, isEffectName } from './effects';
-import { BodyBudget, HttpError, notFound, safeWrite } from './http';
+import { BodyBudget, HttpError, declaredLength, notFound, safeWrite } from './http';
 import { MAX_PIXELS, declaredSize } from './picture';
 import { RenderPool } from './render-pool';
 import { ServiceDef, sendFile, sendJson } from './server';
@@ -239,7 +239,7 @@ export class Jobs {
 interface Part {
   name: string;
   value?: string;
-  file?: { data: Buffer; tooBig: boolean };
+  file?: { data: Buffer };
   truncated?: boolean;
 }
 
@@ -276,7 +276,7 @@ function readParts(req: IncomingMessage): Promise<Part[]> {
     req.on('data', count);
     bb.on('field', (name, value, info) => parts.push({ name, value, truncated: info.valueTruncated }));
     bb.on('file', (name, stream) => {
-      const part: Part = { name, file: { data: Buffer.alloc(0), tooBig: false } };
+      const part: Part = { name, file: { data: Buffer.alloc(0) } };
       parts.push(part);
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
@@ -360,8 +360,8 @@ export function generationService(
     if (!/^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''))) {
       throw new HttpError(400, 'expected Content-Type: multipart/form-data');
     }
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_FORM_BYTES) {
+    const declared = declaredLength(req);
+    if (declared !== null && declared > MAX_FORM_BYTES) {
       throw new HttpError(
         413,
         `the form is larger than ${MAX_FORM_BYTES} bytes (part 'image' may have ${MAX_IMAGE_BYTES / 1024 / 1024} MB)`,
@@ -369,7 +369,7 @@ export function generationService(
     }
     const tokenKey = String(issuedUserId);
     jobs.checkRoom(tokenKey); // before reading a photo that could not be taken anyway
-    const release = await budget.acquire(Number.isFinite(declared) ? declared : MAX_FORM_BYTES);
+    const release = await budget.acquire(declared ?? MAX_FORM_BYTES);
     let parts: Part[];
     try {
       parts = await readParts(req.raw);

@@ -1,8 +1,10 @@
 // What every local service shares besides its server (server.ts): errors, bounded bodies and the budget for
 // bodies in flight, user keys, the request log and the injected faults of the test switch.
-import { IncomingMessage } from 'http';
+import { IncomingHttpHeaders, IncomingMessage } from 'http';
+import type { PortName } from './ports';
 
-export type ServiceName = 'backend' | 'generation' | 'content' | 'history' | 'storage' | 'assets' | 'control' | 'web';
+/** Each service is named after its port. */
+export type ServiceName = PortName;
 export type FaultableService = 'backend' | 'generation' | 'content' | 'history' | 'storage';
 export const FAULTABLE: readonly FaultableService[] = ['backend', 'generation', 'content', 'history', 'storage'];
 
@@ -16,10 +18,22 @@ export class HttpError extends Error {
   }
 }
 
+/** A request header's (first) value. */
+export function header(req: { headers: IncomingHttpHeaders }, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** The body's declared Content-Length, or null when there is none (a chunked body) or it is no length. */
+export function declaredLength(req: { headers: IncomingHttpHeaders }): number | null {
+  const n = Number(header(req, 'content-length'));
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
 /** Reads the whole body, refusing more than `limit` bytes with 413. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
+  const declared = declaredLength(req);
+  if (declared !== null && declared > limit) {
     req.resume();
     return Promise.reject(new HttpError(413, `body larger than ${limit} bytes`));
   }
@@ -234,9 +248,8 @@ export function isNoSpace(e: unknown): boolean {
 /** The status an error answers with: its own, 507 for a full disk, 503 for a locked database, else 500. */
 export function errorStatus(e: unknown): number {
   if (e instanceof HttpError) return e.status;
-  const code = String((e as { code?: unknown } | null)?.code ?? '');
-  if (NO_SPACE.has(code)) return 507;
-  if (BUSY.has(code)) return 503;
+  if (isNoSpace(e)) return 507;
+  if (BUSY.has(String((e as { code?: unknown } | null)?.code ?? ''))) return 503;
   const status = (e as { statusCode?: unknown } | null)?.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) return status;
   return 500;
@@ -254,10 +267,6 @@ export class BodyBudget {
     readonly capacity: number,
     private readonly waitMs = 30_000,
   ) {}
-
-  get inFlight(): number {
-    return this.used;
-  }
 
   async acquire(bytes: number): Promise<() => void> {
     const n = Math.min(Math.max(0, bytes), this.capacity);

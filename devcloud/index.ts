@@ -10,7 +10,7 @@ import { DEFAULT_JOB_LIMITS, Jobs, contentService, generationService } from './g
 import { DEFAULT_HISTORY_KEEP, History, historyService } from './history';
 import { BodyBudget, FaultTable, RequestLog, ServiceName, safeWrite } from './http';
 import { LOCK_FILE, checkPorts, lockDataDir } from './lock';
-import { DEFAULT_PORTS, PortName } from './ports';
+import { DEFAULT_PORTS, PortName, portsToCheck } from './ports';
 import { PREVIEWS, PREVIEW_FOLDER, previewToken } from './previews';
 import { RenderPool } from './render-pool';
 import { DEFAULT_LIMITS, RunningServer, ServiceDef, SharedContext, startService } from './server';
@@ -144,10 +144,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   // Nothing in the folder is touched while another instance runs on it, or while its ports are taken.
   const lock = lockDataDir(dataDir);
   try {
-    const wanted: Partial<Record<PortName, number>> = { ...ports };
-    if (!opts.webRoot) delete wanted.web;
-    if (!opts.faults) delete wanted.control;
-    await checkPorts(wanted as Record<string, number>);
+    await checkPorts(portsToCheck(ports, opts));
     if (opts.fresh) {
       for (const entry of fs.readdirSync(dataDir)) {
         if (entry !== LOCK_FILE) fs.rmSync(path.join(dataDir, entry), { recursive: true, force: true });
@@ -202,19 +199,18 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       retentionMs: limits.retentionMs,
     });
     const activeJobs = jobs;
-    let storagePort = 0;
+    const actual: Partial<Record<ServiceName, number>> = {};
     const defs: [PortName, ServiceDef][] = [
       ['backend', backendService(credentials, accounts)],
       ['generation', generationService(credentials, jobs, pool, budget)],
       ['content', contentService(jobs)],
       ['history', historyService(history)],
-      ['storage', storageService(store, budget, () => storagePort)],
+      ['storage', storageService(store, budget, () => actual.storage ?? 0)],
       ['assets', assetsService()],
     ];
     if (faults) defs.push(['control', controlService(faults, jobs, accounts, log)]);
     if (opts.webRoot) defs.push(['web', webService(opts.webRoot)]);
 
-    const actual: Partial<Record<ServiceName, number>> = {};
     for (const [name, def] of defs) {
       const server = await startService(def, ctx, ports[name]).catch((e: NodeJS.ErrnoException) => {
         // A port taken between the check and now.
@@ -222,7 +218,6 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       });
       running.push(server);
       actual[name] = server.port;
-      if (name === 'storage') storagePort = server.port;
     }
 
     const webPort = actual.web ?? ports.web;

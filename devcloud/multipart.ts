@@ -8,8 +8,6 @@ import { HttpError } from './http';
 export interface RelatedUpload {
   meta: Buffer;
   dataType?: string;
-  /** The synced file holding the second part's bytes. */
-  file: string;
   size: number;
   md5: string;
 }
@@ -143,5 +141,5 @@ export async function readRelated(
   } finally {
     await fh.close();
   }
-  return { meta: Buffer.concat(meta), dataType, file, size, md5: hash.digest('base64') };
+  return { meta: Buffer.concat(meta), dataType, size, md5: hash.digest('base64') };
 }

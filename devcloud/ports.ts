@@ -19,3 +19,17 @@ export const CLOUD_PORTS: readonly number[] = Object.entries(DEFAULT_PORTS)
   .map(([, port]) => port);
 
 export const ALL_PORTS: readonly number[] = Object.values(DEFAULT_PORTS);
+
+/**
+ * The ports a start with these options needs free: all of them but the web build's without a web root and the
+ * control API's without the test switch.
+ */
+export function portsToCheck(
+  ports: Readonly<Record<PortName, number>>,
+  opts: { webRoot?: string; faults?: boolean },
+): Record<string, number> {
+  const wanted: Partial<Record<PortName, number>> = { ...ports };
+  if (!opts.webRoot) delete wanted.web;
+  if (!opts.faults) delete wanted.control;
+  return wanted as Record<string, number>;
+}

@@ -5,7 +5,17 @@ import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'fs';
 import { IncomingMessage, ServerResponse } from 'http';
 import { AddressInfo } from 'net';
-import { Fault, FaultTable, HttpError, RequestLog, ServiceName, errorStatus, parseRange, safeWrite } from './http';
+import {
+  Fault,
+  FaultTable,
+  HttpError,
+  RequestLog,
+  ServiceName,
+  declaredLength,
+  errorStatus,
+  parseRange,
+  safeWrite,
+} from './http';
 
 export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 const METHODS: Method[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
@@ -244,9 +254,8 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
     }
     const headers = e instanceof HttpError ? e.headers : {};
     // A refusal before a large body was read closes the connection rather than reading the rest.
-    const declared = Number(req.headers['content-length']);
-    const largeBody =
-      req.headers['transfer-encoding'] !== undefined || (Number.isFinite(declared) && declared > 64 * 1024);
+    const declared = declaredLength(req);
+    const largeBody = req.headers['transfer-encoding'] !== undefined || (declared !== null && declared > 64 * 1024);
     if (!req.raw.readableEnded && (closesConnection(status) || largeBody)) reply.header('Connection', 'close');
     const message =
       e instanceof HttpError

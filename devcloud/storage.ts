@@ -2,20 +2,14 @@
 // metadata, token-checked downloads and deletion on one object. Downloads never run as a page on the store's
 // origin: every answer says nosniff, and anything but a picture, video or sound comes as an attachment.
 import { FastifyReply, FastifyRequest } from 'fastify';
-import { BodyBudget, HttpError, decodeSegment, notFound } from './http';
+import { BodyBudget, HttpError, decodeSegment, header, notFound } from './http';
 import { RouteHandler, ServiceDef, sendFile, sendJson } from './server';
 import { ObjectRow, ObjectStore, Writable, checkBucket, checkObjectName } from './store';
 import { multipartUpload, sessionCommand, startResumable } from './upload';
 
-export { MAX_OBJECT_BYTES } from './upload';
 export { ObjectStore } from './store';
 
 const INLINE_TYPES = /^(image|video|audio)\//i;
-
-function header(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
 
 /** The bucket and the raw rest of the address (undefined for the object list itself). */
 function parseAddress(url: URL): { bucket: string; rest?: string } {
@@ -117,6 +111,5 @@ export function storageService(store: ObjectStore, budget: BodyBudget, ownPort: 
       // The object list takes uploads; one object (a single encoded segment) is read, removed or patched.
       ['/v0/b/*', { GET: read, HEAD: read, POST: upload, PUT: upload, DELETE: remove, PATCH: patch }],
     ],
-    wrongShape: () => ({ unexpected: true }),
   };
 }

@@ -7,7 +7,6 @@ import path from 'path';
 import { Db } from './db';
 import { CONTROL_CHARS, HttpError, isNoSpace } from './http';
 
-export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
 export const SESSION_TTL_MS = 60 * 60 * 1000;
 /** Open resumable sessions, and the bytes they may hold on disk together. */
 export const MAX_SESSIONS = 64;

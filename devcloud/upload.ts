@@ -4,7 +4,7 @@
 import { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
 import { IncomingMessage } from 'http';
-import { BodyBudget, HttpError, drain, readBody } from './http';
+import { BodyBudget, HttpError, declaredLength, drain, header, readBody } from './http';
 import { readRelated } from './multipart';
 import { sendJson } from './server';
 import {
@@ -26,16 +26,6 @@ const TOO_LARGE = 'object larger than 25 MB';
 /** The body's chunks; stopping early leaves the connection open, so that a refusal can still be answered. */
 function bodyOf(req: IncomingMessage): AsyncIterable<Buffer> {
   return req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>;
-}
-
-function header(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
-function declaredLength(req: FastifyRequest): number | null {
-  const n = Number(header(req, 'content-length'));
-  return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
 function sameName(queryName: string | null, bodyName: unknown): void {

@@ -11,12 +11,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import * as jpeg from 'jpeg-js';
-import { drawSamplePicture } from '../../devcloud/sample';
+import { DEFAULT_BUCKET } from '../../devcloud/index';
+import { EPHEMERAL, optionsText, sampleJpeg } from '../../devcloud/test-helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const BUCKET = 'demo-kovi.appspot.com';
-const EPHEMERAL = { backend: 0, generation: 0, content: 0, history: 0, storage: 0, assets: 0, control: 0, web: 0 };
 
 type Urls = { backend: string; generation: string; content: string; history: string; storage: string };
 
@@ -184,12 +182,7 @@ function form(userId: number, seed: number, photo: Buffer): { body: Buffer[]; ty
   const b = `----load${seed}`;
   const field = (name: string, value: string) =>
     `--${b}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const options = JSON.stringify({
-    frameRate: 24,
-    camera: {},
-    parameters: { guidanceScale: 12, motion: 1, seed, negativePrompt: '' },
-    extend: false,
-  });
+  const options = optionsText(seed);
   return {
     type: `multipart/form-data; boundary=${b}`,
     body: [
@@ -207,8 +200,7 @@ function form(userId: number, seed: number, photo: Buffer): { body: Buffer[]; ty
 }
 
 async function generations(urls: Urls, n: number, tally: Tally): Promise<string> {
-  const img = drawSamplePicture(300, 400);
-  const photo = Buffer.from(jpeg.encode({ width: 300, height: 400, data: Buffer.from(img.data) }, 85).data);
+  const photo = sampleJpeg(300, 400);
   // A few jobs per token, as many users would send them.
   const perToken = 5;
   const creds = await Promise.all(
@@ -258,7 +250,7 @@ async function generations(urls: Urls, n: number, tally: Tally): Promise<string>
 async function resumableUpload(urls: Urls, name: string, data: Buffer, tally: Tally): Promise<boolean> {
   const start = await counted(
     tally,
-    request(`http://${urls.storage}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+    request(`http://${urls.storage}/v0/b/${DEFAULT_BUCKET}/o?name=${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: {
         'X-Goog-Upload-Protocol': 'resumable',
@@ -305,7 +297,7 @@ async function multipartUpload(urls: Urls, name: string, data: Buffer, tally: Ta
   const tail = Buffer.from(`\r\n--${b}--`);
   const a = await counted(
     tally,
-    request(`http://${urls.storage}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+    request(`http://${urls.storage}/v0/b/${DEFAULT_BUCKET}/o?name=${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: {
         'X-Goog-Upload-Protocol': 'multipart',
