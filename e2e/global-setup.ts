@@ -7,7 +7,6 @@ import { ensureWebBuild, webDist } from './webBuild';
 
 const root = path.resolve(__dirname, '..');
 export const STATE_FILE = path.join(root, 'test-results', 'e2e-cloud.json');
-const PORTS = ALL_PORTS;
 
 /** Waits for the one-run-at-a-time lock on the local cloud's ports. */
 async function acquireLock(): Promise<void> {
@@ -22,7 +21,7 @@ export default async function globalSetup(): Promise<void> {
   await acquireLock();
   ensureWebBuild();
   mkdirSync(path.join(root, 'test-results', 'screens'), { recursive: true });
-  for (const p of PORTS) {
+  for (const p of ALL_PORTS) {
     if (await portOpen(p)) throw new Error(`port ${p} is in use: stop whatever runs there (npm start?) first`);
   }
   const dataDir = path.join(root, 'test-results', 'devcloud-data');
@@ -48,7 +47,7 @@ export default async function globalSetup(): Promise<void> {
   writeFileSync(STATE_FILE, JSON.stringify({ pid: child.pid }));
   const deadline = Date.now() + 60_000;
   for (;;) {
-    const open = await Promise.all(PORTS.map(portOpen));
+    const open = await Promise.all(ALL_PORTS.map(portOpen));
     if (open.every(Boolean)) break;
     if (child.exitCode !== null || Date.now() > deadline) {
       throw new Error('the local cloud did not start: see test-results/devcloud.log');

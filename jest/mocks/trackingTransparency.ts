@@ -42,9 +42,3 @@ export const nativeTracking = {
     return response();
   }),
 };
-
-/** Forgets the calls and returns to a fresh install. */
-export function resetTracking(): void {
-  for (const fn of Object.values(nativeTracking)) fn.mockClear();
-  setTrackingScenario();
-}
