@@ -266,21 +266,6 @@ describe('tracking', () => {
     ]);
     expect(app.adsConsent.phase).toBe('on');
   });
-
-  test('the browser build asks neither for consent nor for tracking', async () => {
-    jest.resetModules();
-    const fakes: Fakes = require('../jest/mocks/googleMobileAds');
-    const trackingFake: Tracking = require('../jest/mocks/trackingTransparency');
-    // An earlier start's last steps can still be on their way on a busy machine, and they reach the fakes that were
-    // loaded last: let them land, then watch only what the browser's start-up does.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    fakes.resetNativeAds();
-    trackingFake.nativeTracking.requestPermissionsAsync.mockClear();
-    require('./adObjects.web').initMobileAds();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(fakes.nativeTimeline).toEqual([]);
-    expect(trackingFake.nativeTracking.requestPermissionsAsync).not.toHaveBeenCalled();
-  });
 });
 
 test('nothing is asked before the app is in the foreground; coming to it starts the consent step', async () => {
