@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { GoogleCurrentUser, GoogleSignInAdapter } from './googleSignIn.types';
-import { WebDialog } from './web/Dialog';
+import { INPUT_TEXT_COLOR, MIN_BUTTON_HEIGHT, PLACEHOLDER_COLOR, WebDialog } from './web/Dialog';
 import { showOverlay } from './web/overlays';
 
 // Google's sign-in has no free web support, so the browser build asks for a development account instead and
@@ -67,11 +67,12 @@ function DevSignInDialog(props: { onCancel: () => void; onContinue: (email: stri
   const [name, setName] = useState('');
   const valid = EMAIL_RE.test(email.trim());
   return (
-    <WebDialog label="Development sign-in" title="Sign in (development)" width={320}>
+    <WebDialog label="Development sign-in" title="Sign in (development)" width={320} onCancel={props.onCancel}>
       <Text style={styles.hint}>The browser build signs in with a local account instead of Google.</Text>
       <TextInput
         accessibilityLabel="Email"
         placeholder="Email"
+        placeholderTextColor={PLACEHOLDER_COLOR}
         value={email}
         onChangeText={setEmail}
         autoCapitalize="none"
@@ -81,6 +82,7 @@ function DevSignInDialog(props: { onCancel: () => void; onContinue: (email: stri
       <TextInput
         accessibilityLabel="Name"
         placeholder="Name"
+        placeholderTextColor={PLACEHOLDER_COLOR}
         value={name}
         onChangeText={setName}
         style={styles.input}
@@ -107,9 +109,25 @@ function DevSignInDialog(props: { onCancel: () => void; onContinue: (email: stri
 
 const styles = StyleSheet.create({
   hint: { fontSize: 13, color: '#555', marginBottom: 12 },
-  input: { borderWidth: 1, borderColor: '#bbb', borderRadius: 6, padding: 10, fontSize: 15, marginBottom: 10 },
+  input: {
+    minHeight: MIN_BUTTON_HEIGHT,
+    borderWidth: 1,
+    borderColor: '#bbb',
+    borderRadius: 6,
+    padding: 10,
+    fontSize: 15,
+    color: INPUT_TEXT_COLOR,
+    marginBottom: 10,
+  },
   row: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
-  button: { paddingVertical: 9, paddingHorizontal: 14, borderRadius: 6, marginLeft: 8 },
+  button: {
+    minHeight: MIN_BUTTON_HEIGHT,
+    justifyContent: 'center',
+    paddingVertical: 9,
+    paddingHorizontal: 14,
+    borderRadius: 6,
+    marginLeft: 8,
+  },
   cancel: { color: '#444', fontSize: 15, fontWeight: '600' },
   primary: { backgroundColor: '#1a73e8' },
   primaryText: { color: '#fff', fontSize: 15, fontWeight: '600' },

@@ -1,8 +1,8 @@
-import React, { useMemo, useRef, useState } from 'react';
+import React, { useMemo, useRef, useState, type Ref } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto, type ReleasePhoto } from './photoPicker.types';
-import { WebDialog } from './web/Dialog';
+import { MIN_BUTTON_HEIGHT, WebDialog } from './web/Dialog';
 import { showOverlay } from './web/overlays';
 import { showToast } from './toast';
 
@@ -195,14 +195,32 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
     });
   }, [width, height]);
 
+  const zoomOut = useRef<View>(null);
+  const zoomIn = useRef<View>(null);
+  const usePhoto = useRef<View>(null);
   const zoomBy = (factor: number) => {
     const next = Math.min(MAX_ZOOM, Math.max(1, zoom * factor));
     setZoom(next);
     setFraming((f) => zoomFraming(f, next, width, height));
+    // A button that reaches its end is disabled, which would drop the keyboard's focus out of the dialog: the
+    // focus moves on to the other zoom button.
+    const ended = factor > 1 ? next >= MAX_ZOOM && zoomIn : next <= 1 && zoomOut;
+    const other = factor > 1 ? zoomOut : zoomIn;
+    if (ended && ended.current instanceof HTMLElement && ended.current === document.activeElement) {
+      requestAnimationFrame(() => (other.current as unknown as HTMLElement | null)?.focus());
+    }
   };
 
   return (
-    <WebDialog label="Crop photo" title="Frame your photo" dark testID="crop-dialog">
+    <WebDialog
+      label="Crop photo"
+      title="Frame your photo"
+      dark
+      testID="crop-dialog"
+      // The photo comes centred in the frame: taking it as it is is the likeliest next step.
+      initialFocus={usePhoto}
+      onCancel={() => onDone(null)}
+    >
       <Text style={styles.hint}>Drag the photo to choose what stays in the frame.</Text>
       <View style={styles.frameBorder}>
         <View style={styles.frame} testID="crop-frame" {...responder.panHandlers}>
@@ -223,12 +241,13 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
         </View>
       </View>
       <View style={styles.row}>
-        <DialogButton label="Zoom out" text="−" onPress={() => zoomBy(1 / 1.25)} disabled={zoom <= 1} />
-        <DialogButton label="Zoom in" text="+" onPress={() => zoomBy(1.25)} disabled={zoom >= MAX_ZOOM} />
+        <DialogButton ref={zoomOut} label="Zoom out" text="−" onPress={() => zoomBy(1 / 1.25)} disabled={zoom <= 1} />
+        <DialogButton ref={zoomIn} label="Zoom in" text="+" onPress={() => zoomBy(1.25)} disabled={zoom >= MAX_ZOOM} />
       </View>
       <View style={styles.row}>
         <DialogButton label="Cancel" text="Cancel" onPress={() => onDone(null)} />
         <DialogButton
+          ref={usePhoto}
           label="Use photo"
           text="Use photo"
           strong
@@ -240,6 +259,7 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
 }
 
 function DialogButton(props: {
+  ref?: Ref<View>;
   label: string;
   text: string;
   onPress: () => void;
@@ -248,6 +268,7 @@ function DialogButton(props: {
 }) {
   return (
     <Pressable
+      ref={props.ref}
       role="button"
       accessibilityLabel={props.label}
       disabled={props.disabled}
@@ -266,6 +287,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginTop: 12 },
   button: {
     minWidth: 48,
+    minHeight: MIN_BUTTON_HEIGHT,
+    justifyContent: 'center',
     paddingVertical: 8,
     paddingHorizontal: 14,
     marginHorizontal: 6,

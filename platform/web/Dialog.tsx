@@ -1,8 +1,10 @@
-import React, { type ReactNode } from 'react';
+import React, { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { openModal } from './modalStack';
 
 // The browser build's dialogs (alert, development sign-in, photo framing): a dimmed backdrop over the whole page
-// and a centred box with a title, drawn as an overlay (showOverlay). The dark form is for photo work.
+// and a centred box with a title, drawn as an overlay (showOverlay). The dark form is for photo work. Each is
+// modal for the keyboard and screen readers too (see modalStack).
 
 export interface WebDialogProps {
   /** What a screen reader announces; also the dialog's accessible name. */
@@ -14,17 +16,45 @@ export interface WebDialogProps {
   /** Box width in points (the box never exceeds 90% of the page). */
   width?: number;
   testID?: string;
+  /** What Escape does: the same as the dialog's cancel button. Without it Escape does nothing. */
+  onCancel?: () => void;
+  /** The control that takes the focus on opening; by default the dialog's first control. */
+  initialFocus?: RefObject<unknown>;
+  /** The id of the text that says what the dialog is about (read after its name). */
+  describedBy?: string;
   children: ReactNode;
 }
 
-export function WebDialog({ label, title, alert, dark, width, testID, children }: WebDialogProps) {
+// On the web a host component's ref is its DOM element.
+const element = (ref: RefObject<unknown> | undefined): HTMLElement | null =>
+  ref?.current instanceof HTMLElement ? ref.current : null;
+
+export function WebDialog(props: WebDialogProps) {
+  const { label, title, alert, dark, width, testID, describedBy, children } = props;
+  const box = useRef<View>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  // Layout effects: a dialog that closes hands the focus back before one opened in the same update takes it, so
+  // the new one knows where to return.
+  useLayoutEffect(() => {
+    const node = element(box);
+    if (!node) return;
+    return openModal(node, {
+      initialFocus: () => element(latest.current.initialFocus),
+      onCancel: () => latest.current.onCancel,
+    });
+  }, []);
   return (
     <View style={[styles.backdrop, dark && styles.backdropDark]}>
       <View
+        ref={box}
         style={[styles.box, dark && styles.boxDark, width !== undefined && { width }]}
         role={alert ? 'alertdialog' : 'dialog'}
         aria-modal
         aria-label={label}
+        aria-describedby={describedBy}
+        // Focusable from code only, for a dialog with no control of its own.
+        tabIndex={-1}
         testID={testID}
       >
         <Text style={[styles.title, dark && styles.titleDark]}>{title}</Text>
@@ -34,6 +64,13 @@ export function WebDialog({ label, title, alert, dark, width, testID, children }
   );
 }
 
+/** Buttons of the dialogs are at least this high: a finger's width, and what both stores' guidelines ask for. */
+export const MIN_BUTTON_HEIGHT = 44;
+
+/** Hints of empty fields: a mid grey that reads as a hint next to the near-black typed text, yet is legible. */
+export const PLACEHOLDER_COLOR = '#6b6b6b';
+export const INPUT_TEXT_COLOR = '#111';
+
 const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
@@ -42,7 +79,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   backdropDark: { backgroundColor: 'rgba(0,0,0,0.7)' },
-  box: { backgroundColor: '#fff', borderRadius: 12, padding: 20, maxWidth: '90%' },
+  box: { backgroundColor: '#fff', borderRadius: 12, padding: 20, maxWidth: '90%', outlineWidth: 0 },
   boxDark: { backgroundColor: '#222', padding: 16, alignItems: 'center' },
   title: { fontSize: 17, fontWeight: 'bold', color: '#111', marginBottom: 6 },
   titleDark: { color: '#fff', marginBottom: 4 },
