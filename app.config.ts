@@ -88,6 +88,20 @@ const iosTransportSecurity = production
   ? { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false } }
   : {};
 
+// The launch screen: the logo on the screens' own light and dark backgrounds (Screen/theme.ts). The picture is the
+// whole logo tile; 150 dp keeps its rounded corners inside the circle that Android 12 and later cut the launch
+// icon to (192 dp of the 288 dp canvas). Pictures drawn by `npm run assets`.
+const splashScreenPlugin: [string, Record<string, unknown>] = [
+  'expo-splash-screen',
+  {
+    image: './assets/splash-icon.png',
+    imageWidth: 150,
+    resizeMode: 'contain',
+    backgroundColor: '#f0f0f0',
+    dark: { image: './assets/splash-icon.png', backgroundColor: '#1c1c1c' },
+  },
+];
+
 // The app manifest (registration name, display name) lives in app/app.json; this file turns it into the
 // Expo config that prebuild and the bundlers read.
 const config: ExpoConfig = {
@@ -96,10 +110,18 @@ const config: ExpoConfig = {
   scheme: 'koviart',
   version: '1.0.0',
   orientation: 'portrait',
+  // The listing's logo; Android before 8 shows it as it is (a rounded tile).
   icon: './Screen/play_store_512.png',
   userInterfaceStyle: 'automatic',
   android: {
     package: 'com.koviart.videogenerator',
+    // Launchers mask the foreground to their own shape (its picture stays within the 66 dp safe circle); themed
+    // icons (Android 13 and later) tint the monochrome layer.
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: '#EAF6EA',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+    },
     // The ads SDK's advertising id, declared here as well as in its own manifest (Android 13 and later need it).
     permissions: ['com.google.android.gms.permission.AD_ID'],
     // The app never takes pictures, records sound or draws over other apps; the project template's vibration and
@@ -113,6 +135,12 @@ const config: ExpoConfig = {
   },
   ios: {
     bundleIdentifier: 'com.koviart.videogenerator',
+    // Opaque (the store refuses transparency), plus the dark and tinted forms of iOS 18.
+    icon: {
+      light: './assets/icon-ios.png',
+      dark: './assets/icon-ios-dark.png',
+      tinted: './assets/icon-ios-tinted.png',
+    },
     supportsTablet: false,
     usesAppleSignIn: true,
     infoPlist: {
@@ -152,6 +180,7 @@ const config: ExpoConfig = {
       { fonts: ['./node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'] },
     ],
     'expo-asset',
+    splashScreenPlugin,
     'expo-apple-authentication',
     googleSignInPlugin,
     mobileAdsPlugin,

@@ -80,30 +80,75 @@ export function drawVideoUnavailable(): Rgba {
 }
 
 /** 512x512 app logo: a play triangle over a stylised photo frame. */
-export function drawLogo(): Rgba {
-  const s = 512;
-  const img = createImage(s, s, [0, 0, 0, 0]);
-  fillRoundRect(img, 0, 0, s, s, 110, [255, 255, 255]);
-  fillRoundRect(img, 16, 16, s - 16, s - 16, 96, [234, 246, 234]);
+/** The colours of the logo's picture; the one-colour forms (themed icons) map each part to ink or to a gap. */
+export interface LogoColors {
+  frame: Color;
+  photo: Color;
+  sun: Color;
+  hills: Color;
+  ring: Color;
+  disc: Color;
+  arrow: Color;
+}
+
+export const LOGO_COLORS: LogoColors = {
+  frame: GREEN,
+  photo: [190, 228, 250],
+  sun: [255, 200, 60],
+  hills: [60, 150, 70],
+  ring: [255, 255, 255],
+  disc: GREEN,
+  arrow: [255, 255, 255],
+};
+
+/** The logo's tile colour, behind its picture. */
+export const LOGO_TILE: Color = [234, 246, 234];
+
+const LOGO_FRAME: [number, number][] = [
+  [92, 136],
+  [384, 104],
+  [412, 356],
+  [120, 388],
+];
+const LOGO_RING = { cx: 356, cy: 372, r: 98 };
+
+/**
+ * How far the logo's picture reaches, in the 512 grid of the logo: its centre and the radius of the smallest circle
+ * around that centre holding it (its frame's corners and its play button's ring). Icons fit it into their safe zones.
+ */
+export const LOGO_ART_REACH = (() => {
+  const xs = [...LOGO_FRAME.map((p) => p[0]), LOGO_RING.cx - LOGO_RING.r, LOGO_RING.cx + LOGO_RING.r];
+  const ys = [...LOGO_FRAME.map((p) => p[1]), LOGO_RING.cy - LOGO_RING.r, LOGO_RING.cy + LOGO_RING.r];
+  const cx = (Math.min(...xs) + Math.max(...xs)) / 2;
+  const cy = (Math.min(...ys) + Math.max(...ys)) / 2;
+  const radius = Math.max(
+    ...LOGO_FRAME.map(([x, y]) => Math.hypot(x - cx, y - cy)),
+    Math.hypot(LOGO_RING.cx - cx, LOGO_RING.cy - cy) + LOGO_RING.r,
+  );
+  return { cx, cy, radius };
+})();
+
+/**
+ * The logo's picture (a tilted photo with a bold play button over its corner), drawn from the logo's 512 grid
+ * scaled by `k` and moved by (`ox`, `oy`).
+ */
+export function drawLogoArt(img: Rgba, ox: number, oy: number, k: number, colors: LogoColors = LOGO_COLORS): void {
+  const at = (points: [number, number][]) => points.map(([x, y]): [number, number] => [ox + x * k, oy + y * k]);
+  const disc = (cx: number, cy: number, r: number, c: Color) =>
+    fillEllipse(img, ox + cx * k, oy + cy * k, r * k, r * k, c);
   // Photo frame, tilted a little by drawing it as a polygon.
-  const frame: [number, number][] = [
-    [92, 136],
-    [384, 104],
-    [412, 356],
-    [120, 388],
-  ];
-  fillPolygon(img, frame, GREEN);
+  fillPolygon(img, at(LOGO_FRAME), colors.frame);
   const inner: [number, number][] = [
     [118, 158],
     [364, 131],
     [387, 334],
     [141, 361],
   ];
-  fillPolygon(img, inner, [190, 228, 250]);
-  fillEllipse(img, 320, 184, 26, 26, [255, 200, 60]);
+  fillPolygon(img, at(inner), colors.photo);
+  disc(320, 184, 26, colors.sun);
   fillPolygon(
     img,
-    [
+    at([
       [139, 352],
       [215, 236],
       [280, 312],
@@ -111,21 +156,30 @@ export function drawLogo(): Rgba {
       [385, 328],
       [387, 334],
       [141, 361],
-    ],
-    [60, 150, 70],
+    ]),
+    colors.hills,
   );
   // Bold play button over the lower right corner.
-  fillEllipse(img, 356, 372, 98, 98, [255, 255, 255]);
-  fillEllipse(img, 356, 372, 86, 86, GREEN);
+  disc(LOGO_RING.cx, LOGO_RING.cy, LOGO_RING.r, colors.ring);
+  disc(LOGO_RING.cx, LOGO_RING.cy, 86, colors.disc);
   fillPolygon(
     img,
-    [
+    at([
       [326, 322],
       [326, 422],
       [410, 372],
-    ],
-    [255, 255, 255],
+    ]),
+    colors.arrow,
   );
+}
+
+/** The logo: its picture on a rounded light-green tile, `size` pixels square (512 for the store listing). */
+export function drawLogo(size = 512): Rgba {
+  const k = size / 512;
+  const img = createImage(size, size, [0, 0, 0, 0]);
+  fillRoundRect(img, 0, 0, size, size, 110 * k, [255, 255, 255]);
+  fillRoundRect(img, 16 * k, 16 * k, size - 16 * k, size - 16 * k, 96 * k, LOGO_TILE);
+  drawLogoArt(img, 0, 0, k);
   return img;
 }
 

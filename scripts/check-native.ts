@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import plist from '@expo/plist';
+import { PNG } from 'pngjs';
 import { AndroidConfig } from 'expo/config-plugins';
 import { readSettings } from '../config/settings';
 import { googleIosUrlScheme } from '../plugins/googleIosUrlScheme';
@@ -154,7 +155,7 @@ function scratchProject(): string {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.copyFileSync(from, path.join(dir, file));
   }
-  for (const folder of ['plugins', 'config']) {
+  for (const folder of ['plugins', 'config', 'assets']) {
     if (fs.existsSync(path.join(root, folder))) {
       fs.cpSync(path.join(root, folder), path.join(dir, folder), { recursive: true });
     }
@@ -336,6 +337,120 @@ function checkPrivacyManifest(iosDir: string): void {
     'iOS privacy manifest: the data collected for ads (device id, advertising data, product interaction)',
     missing.length === 0,
     `missing ${missing.join(', ')}`,
+  );
+}
+
+/** Prebuild's own project template (the one inside the expo package), unpacked: its placeholder pictures. */
+async function unpackTemplate(): Promise<string> {
+  const dir = scratchDir('kovi-template-');
+  await run('tar', ['xzf', path.join(root, 'node_modules/expo/template.tgz'), '-C', dir], root, 60_000);
+  return path.join(dir, 'package');
+}
+
+/** The template's pictures, as bytes, to tell a placeholder left in place from the app's own. */
+function templatePictures(template: string): Buffer[] {
+  return findFiles(template, (f) => f.endsWith('.png')).map((f) => fs.readFileSync(f));
+}
+
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+/** Whether a PNG has no transparent pixel at all (the App Store refuses an icon with transparency). */
+function opaquePng(file: string): boolean {
+  try {
+    const { data } = PNG.sync.read(fs.readFileSync(file));
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The launch screen shows the app's logo (not the template's placeholder, nor nothing), and the launchers get an
+ * adaptive icon (with the monochrome layer of themed icons) and iOS an opaque icon with its dark and tinted forms.
+ */
+async function checkLaunchScreenAndIcons(dir: string, platform: string, template: Buffer[]): Promise<void> {
+  const fromTemplate = (file: string) => {
+    const bytes = fs.readFileSync(file);
+    return template.some((t) => t.equals(bytes));
+  };
+  if (platform === 'android') {
+    const res = path.join(dir, 'android/app/src/main/res');
+    const splash = DENSITIES.flatMap((d) => [`drawable-${d}`, `drawable-night-${d}`]).map((folder) =>
+      path.join(res, folder, 'splashscreen_logo.png'),
+    );
+    const missing = splash.filter((f) => !fs.existsSync(f)).map((f) => path.relative(res, f));
+    check('Android: the launch picture in every density, light and dark', missing.length === 0, `missing ${missing}`);
+    const placeholders = splash.filter((f) => fs.existsSync(f) && fromTemplate(f)).map((f) => path.relative(res, f));
+    check(
+      "Android: the launch picture is the app's own, not the template's placeholder",
+      placeholders.length === 0,
+      `placeholder: ${placeholders.join(', ')}`,
+    );
+    const styles = read(path.join(res, 'values/styles.xml'));
+    check(
+      'Android: the launch theme shows that picture (windowSplashScreenAnimatedIcon)',
+      /name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</.test(styles),
+    );
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const xml = read(path.join(res, `mipmap-anydpi-v26/${name}.xml`));
+      const layers = ['background', 'foreground', 'monochrome'].filter((l) =>
+        new RegExp(`<${l} android:drawable="@(mipmap|color|drawable)/`).test(xml),
+      );
+      check(
+        `Android: ${name} is an adaptive icon with background, foreground and monochrome layers`,
+        xml.includes('<adaptive-icon') && layers.length === 3,
+        `found ${layers.join(', ') || 'no adaptive icon'}`,
+      );
+    }
+    const layerFiles = DENSITIES.flatMap((d) =>
+      ['ic_launcher_foreground', 'ic_launcher_monochrome'].map((n) => `mipmap-${d}/${n}.webp`),
+    ).filter((f) => !fs.existsSync(path.join(res, f)));
+    check('Android: the icon layers in every density', layerFiles.length === 0, `missing ${layerFiles.join(', ')}`);
+    return;
+  }
+
+  const ios = path.join(dir, 'ios');
+  const storyboard = findFiles(ios, (f) => f.endsWith('/SplashScreen.storyboard'))
+    .map(read)
+    .join('\n');
+  const assets = findFiles(ios, (f) => f.endsWith('.xcassets/Contents.json') && !f.includes('/Pods/')).map((f) =>
+    path.dirname(f),
+  )[0];
+  const named = [...storyboard.matchAll(/<imageView [^>]*\bimage="([^"]+)"/g)].map((m) => m[1]);
+  const sets = named.map((name) => path.join(assets ?? ios, `${name}.imageset`));
+  const pictures = sets.flatMap((set) => {
+    const contents = JSON.parse(read(path.join(set, 'Contents.json')) || '{"images": []}') as {
+      images: { filename?: string }[];
+    };
+    return contents.images.flatMap((i) => (i.filename ? [path.join(set, i.filename)] : []));
+  });
+  const present = pictures.filter((f) => fs.existsSync(f));
+  check(
+    'iOS: the launch screen names a picture that the asset catalogue holds (light and dark)',
+    named.length > 0 && present.length === pictures.length && pictures.filter((f) => /dark/.test(f)).length > 0,
+    `storyboard names ${named.join(', ') || 'no picture'}; catalogue holds ${present.length} of ${pictures.length} files`,
+  );
+  const placeholders = present.filter(fromTemplate);
+  check(
+    "iOS: the launch picture is the app's own, not the template's placeholder",
+    present.length > 0 && placeholders.length === 0,
+  );
+  const iconSet = path.join(assets ?? ios, 'AppIcon.appiconset');
+  const icons = (
+    JSON.parse(read(path.join(iconSet, 'Contents.json')) || '{"images": []}') as {
+      images: { filename?: string; size?: string; appearances?: { value: string }[] }[];
+    }
+  ).images.filter((i) => i.filename && i.size === '1024x1024');
+  const light = icons.find((i) => !i.appearances);
+  const appearances = icons.flatMap((i) => (i.appearances ?? []).map((a) => a.value));
+  check(
+    'iOS: a 1024 app icon without transparency, with its dark and tinted forms',
+    !!light &&
+      opaquePng(path.join(iconSet, light.filename!)) &&
+      ['dark', 'tinted'].every((a) => appearances.includes(a)) &&
+      icons.every((i) => fs.existsSync(path.join(iconSet, i.filename!))),
+    `found ${JSON.stringify(icons)}`,
   );
 }
 
@@ -561,6 +676,8 @@ async function main(): Promise<void> {
   baseline?.catch(() => {});
 
   const dir = scratchProject();
+  const template = templatePictures(await unpackTemplate());
+  check(`the project template's placeholder pictures are at hand (${template.length})`, template.length > 0);
   for (const platform of ['android', 'ios']) {
     console.log(`Native project (${platform})`);
     try {
@@ -571,6 +688,7 @@ async function main(): Promise<void> {
     }
     if (platform === 'android') await checkAndroid(dir, appIds);
     else checkIos(dir, appIds);
+    await checkLaunchScreenAndIcons(dir, platform, template);
     try {
       const linked = await linkedPackages(dir, platform);
       const webOnly = WEB_ONLY_PACKAGES.filter((p) => linked.includes(p));
