@@ -193,6 +193,17 @@ test('the crop dialog, and the alert of an upload without a photo', async ({ pag
   // Zoom out is disabled at the smallest zoom, so it is no tab stop.
   await tabsRound(page, ['Zoom in', 'Cancel', 'Use photo'], 2);
 
+  // The arrow keys move the photo as a drag does. At the smallest zoom this photo just fills the frame: zoom first.
+  const photo = crop.getByRole('img', { name: 'Photo to frame' }).first();
+  const left = () => photo.evaluate((el) => Math.round(el.getBoundingClientRect().left));
+  await crop.getByRole('button', { name: 'Zoom in' }).focus();
+  await page.keyboard.press('Enter');
+  const before = await left();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(left).toBe(before - 20);
+  await expect(crop.getByRole('button', { name: 'Zoom in' })).toBeFocused();
+
   // Zooming all the way in disables Zoom in under the focus: the focus moves to Zoom out, still in the dialog.
   const zoomIn = crop.getByRole('button', { name: 'Zoom in' });
   await zoomIn.focus();

@@ -1,4 +1,4 @@
-import React, { useMemo, useRef, useState, type Ref } from 'react';
+import React, { useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto, type ReleasePhoto } from './photoPicker.types';
@@ -195,6 +195,22 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
     });
   }, [width, height]);
 
+  // The arrow keys move the photo as a drag does (Shift: farther), from whichever control of the dialog has the
+  // focus: none of them uses the arrows itself.
+  const keys = useRef<View>(null);
+  useEffect(() => {
+    const node: unknown = keys.current;
+    if (!(node instanceof HTMLElement)) return;
+    const onKey = (e: KeyboardEvent) => {
+      const step = e.shiftKey ? 40 : 10;
+      const move = ARROWS[e.key];
+      if (!move || e.altKey || e.ctrlKey || e.metaKey) return;
+      e.preventDefault();
+      setFraming((f) => clampFraming({ ...f, dx: f.dx + move[0] * step, dy: f.dy + move[1] * step }, width, height));
+    };
+    node.addEventListener('keydown', onKey);
+    return () => node.removeEventListener('keydown', onKey);
+  }, [width, height]);
   const zoomOut = useRef<View>(null);
   const zoomIn = useRef<View>(null);
   const usePhoto = useRef<View>(null);
@@ -221,38 +237,48 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
       initialFocus={usePhoto}
       onCancel={() => onDone(null)}
     >
-      <Text style={styles.hint}>Drag the photo to choose what stays in the frame.</Text>
-      <View style={styles.frameBorder}>
-        <View style={styles.frame} testID="crop-frame" {...responder.panHandlers}>
-          <View style={StyleSheet.absoluteFill} pointerEvents="none">
-            <Image
-              source={{ uri }}
-              role="img"
-              accessibilityLabel="Photo to frame"
-              style={{
-                position: 'absolute',
-                left: framing.dx,
-                top: framing.dy,
-                width: width * framing.scale,
-                height: height * framing.scale,
-              }}
-            />
+      <View ref={keys} style={styles.keys}>
+        <Text style={styles.hint}>
+          Drag the photo, or move it with the arrow keys, to choose what stays in the frame.
+        </Text>
+        <View style={styles.frameBorder}>
+          <View style={styles.frame} testID="crop-frame" {...responder.panHandlers}>
+            <View style={StyleSheet.absoluteFill} pointerEvents="none">
+              <Image
+                source={{ uri }}
+                role="img"
+                accessibilityLabel="Photo to frame"
+                style={{
+                  position: 'absolute',
+                  left: framing.dx,
+                  top: framing.dy,
+                  width: width * framing.scale,
+                  height: height * framing.scale,
+                }}
+              />
+            </View>
           </View>
         </View>
-      </View>
-      <View style={styles.row}>
-        <DialogButton ref={zoomOut} label="Zoom out" text="−" onPress={() => zoomBy(1 / 1.25)} disabled={zoom <= 1} />
-        <DialogButton ref={zoomIn} label="Zoom in" text="+" onPress={() => zoomBy(1.25)} disabled={zoom >= MAX_ZOOM} />
-      </View>
-      <View style={styles.row}>
-        <DialogButton label="Cancel" text="Cancel" onPress={() => onDone(null)} />
-        <DialogButton
-          ref={usePhoto}
-          label="Use photo"
-          text="Use photo"
-          strong
-          onPress={() => onDone(cropRectFor(current.current, width, height))}
-        />
+        <View style={styles.row}>
+          <DialogButton ref={zoomOut} label="Zoom out" text="−" onPress={() => zoomBy(1 / 1.25)} disabled={zoom <= 1} />
+          <DialogButton
+            ref={zoomIn}
+            label="Zoom in"
+            text="+"
+            onPress={() => zoomBy(1.25)}
+            disabled={zoom >= MAX_ZOOM}
+          />
+        </View>
+        <View style={styles.row}>
+          <DialogButton label="Cancel" text="Cancel" onPress={() => onDone(null)} />
+          <DialogButton
+            ref={usePhoto}
+            label="Use photo"
+            text="Use photo"
+            strong
+            onPress={() => onDone(cropRectFor(current.current, width, height))}
+          />
+        </View>
       </View>
     </WebDialog>
   );
@@ -280,7 +306,15 @@ function DialogButton(props: {
   );
 }
 
+const ARROWS: Record<string, [number, number]> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};
+
 const styles = StyleSheet.create({
+  keys: { alignItems: 'center' },
   hint: { color: '#ccc', fontSize: 13, marginBottom: 12 },
   frameBorder: { borderColor: '#fff', borderWidth: 1 },
   frame: { width: FRAME_WIDTH, height: FRAME_HEIGHT, overflow: 'hidden', backgroundColor: '#000' },

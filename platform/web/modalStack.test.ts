@@ -7,6 +7,7 @@ beforeEach(() => {
   win = new JSDOM('<!doctype html><html><body></body></html>').window;
   Object.assign(globalThis, { document: win.document, HTMLElement: win.HTMLElement });
 });
+afterEach(() => win.close());
 
 // The page as the browser build lays it out: the screens, the notices' live region, and the overlay layer in
 // which each dialog is one more layer on top.
