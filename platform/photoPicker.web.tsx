@@ -315,7 +315,7 @@ const ARROWS: Record<string, [number, number]> = {
 
 const styles = StyleSheet.create({
   keys: { alignItems: 'center' },
-  hint: { color: '#ccc', fontSize: 13, marginBottom: 12 },
+  hint: { color: '#ccc', fontSize: 13, marginBottom: 12, maxWidth: FRAME_WIDTH + 40, textAlign: 'center' },
   frameBorder: { borderColor: '#fff', borderWidth: 1 },
   frame: { width: FRAME_WIDTH, height: FRAME_HEIGHT, overflow: 'hidden', backgroundColor: '#000' },
   row: { flexDirection: 'row', marginTop: 12 },
