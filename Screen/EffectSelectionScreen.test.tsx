@@ -59,7 +59,7 @@ const still = (file: string) => ({ still: file });
 const previewOf = (name: string) => effectOptions.find((e) => e.name === name)!.gif;
 
 function makeNav() {
-  return { navigate: jest.fn(), replace: jest.fn(), push: jest.fn() };
+  return { navigate: jest.fn(), replace: jest.fn(), push: jest.fn(), reset: jest.fn() };
 }
 
 function renderScreen(nav = makeNav()) {
