@@ -233,3 +233,21 @@ describe('status bar', () => {
     },
   );
 });
+
+test.each(table.filter(([, shown]) => shown).map(([name]) => name))(
+  '%s: the iOS back button says "Back", not the screen beneath',
+  async (route) => {
+    await started();
+    signedIn();
+    await go('EffectSelectionScreen');
+    if (route === 'ResultScreen') await go('MainScreen', PARAMS.MainScreen);
+    await go(route, PARAMS[route]);
+    // react-native-screens ios/RNSScreenStackHeaderConfig.mm: a blank backTitle makes the back button (and what
+    // VoiceOver reads) the previous item's title, here a route name ("EffectSelectionScreen") or "Select Image".
+    const configs = screen.UNSAFE_root.findAll(
+      (n: { type: unknown; props: { title?: string } }) =>
+        n.type === 'RNSScreenStackHeaderConfig' && n.props.title === table.find(([r]) => r === route)![2],
+    );
+    expect(configs.map((c: { props: { backTitle?: string } }) => c.props.backTitle)).toEqual(['Back']);
+  },
+);
