@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer, NavigationContext, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -59,7 +59,7 @@ const still = (file: string) => ({ still: file });
 const previewOf = (name: string) => effectOptions.find((e) => e.name === name)!.gif;
 
 function makeNav() {
-  return { navigate: jest.fn(), replace: jest.fn(), push: jest.fn() };
+  return { navigate: jest.fn(), replace: jest.fn(), push: jest.fn(), reset: jest.fn() };
 }
 
 function renderScreen(nav = makeNav()) {
@@ -198,6 +198,30 @@ test("the selection is the screen's own state: a redraw keeps it, and so does co
   await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe('EffectSelectionScreen'));
   expect(selectedNames()).toEqual(['Dissolve']);
   expect(pictures().Dissolve).toEqual({ uri: previewOf('Dissolve') });
+});
+
+test('the grid shows a scroll bar that stays while effects lie below its box, and follows the scroll', () => {
+  renderScreen();
+  const grid = screen.getByTestId('effect-grid');
+  // Six rows of 97 in a box of 480 (60 % of an 800-high window): the last row is out of sight.
+  act(() => {
+    fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 291, height: 480 } } });
+    fireEvent(grid, 'contentSizeChange', 291, 582);
+  });
+  const thumb = () =>
+    StyleSheet.flatten(screen.getByTestId('scroll-bar-thumb', { includeHiddenElements: true }).props.style);
+  expect(thumb().height).toBeCloseTo((480 * 480) / 582);
+  expect(thumb().top).toBe(0);
+  act(() => fireEvent.scroll(grid, { nativeEvent: { contentOffset: { x: 0, y: 102 } } }));
+  expect(thumb().top + thumb().height).toBeCloseTo(480);
+  // The bar is for the eye: screen readers reach every cell by themselves.
+  expect(screen.getByTestId('scroll-bar', { includeHiddenElements: true }).props.importantForAccessibility).toBe(
+    'no-hide-descendants',
+  );
+
+  // A window tall enough for every row: nothing to show.
+  act(() => fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 291, height: 600 } } }));
+  expect(screen.queryByTestId('scroll-bar', { includeHiddenElements: true })).toBeNull();
 });
 
 describe('the header follows the signed-in user', () => {

@@ -16,7 +16,9 @@ import type { ScreenProps } from '../app/routes';
 import { AppConfig } from '../services/config';
 import { sharedService } from '../services/SharedService';
 import AdBanner from '../ads/Banner';
+import { useBannerRoom } from '../ads/bannerSize';
 import OutlinedButton from './OutlinedButton';
+import { useScrollBar } from './ScrollBar';
 import UserHeader from './UserHeader';
 
 /** One effect: its name is both the label and the value the generation service receives. */
@@ -61,6 +63,9 @@ function cellPicture(effect: EffectOption, selected: boolean): ImageSourcePropTy
 function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScreen'>) {
   const { height } = useWindowDimensions();
   const [selectedEffect, setSelectedEffect] = useState(effectOptions[0].name);
+  // The safe area pads the bottom inset; the banner's own height is left free under the page.
+  const bannerRoom = useBannerRoom(true);
+  const gridBar = useScrollBar(styles.gridBar);
 
   const handleSelectImage = () => {
     const effect = effectOptions.find((e) => e.name === selectedEffect);
@@ -70,57 +75,70 @@ function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScree
 
   return (
     <SafeAreaView style={styles.container}>
-      <UserHeader user={sharedService.currentUser} />
-      <Text style={styles.prompt}>Please select an effect</Text>
-      <View style={[styles.gridBox, { height: height * 0.6 }]}>
-        <ScrollView contentContainerStyle={styles.grid} testID="effect-grid">
-          {effectOptions.map((effect) => {
-            const selected = effect.name === selectedEffect;
-            return (
-              <Pressable
-                key={effect.name}
-                role="button"
-                accessibilityLabel={effect.name}
-                accessibilityState={{ selected }}
-                {...selectedForWeb(selected)}
-                onPress={() => setSelectedEffect(effect.name)}
-                style={[styles.cell, selected && styles.cellSelected]}
-                testID={`effect-${effect.name}`}
-              >
-                {/* The cell carries the name; the browser still wants a text for every picture. */}
-                <Image
-                  source={cellPicture(effect, selected)}
-                  style={styles.picture}
-                  contentFit="cover"
-                  accessible={false}
-                  accessibilityLabel={`${effect.name} effect`}
-                  testID={`effect-picture-${effect.name}`}
-                />
-                <Text style={styles.cellName} numberOfLines={1}>
-                  {` ${effect.name}`}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-      </View>
-      <View style={styles.buttons}>
-        <OutlinedButton
-          label="Select Image"
-          onPress={handleSelectImage}
-          style={[styles.outlined, styles.large]}
-          pressedStyle={styles.outlinedPressed}
-          textStyle={[styles.outlinedText, styles.largeText]}
-        />
-        <View style={styles.buttonGap} />
-        <OutlinedButton
-          label="recently created  5 videos "
-          onPress={() => navigation.push('VideoList')}
-          style={styles.outlined}
-          pressedStyle={styles.outlinedPressed}
-          textStyle={styles.outlinedText}
-        />
-      </View>
+      {/* The page ends where the banner begins; a window too short for it scrolls rather than hide a control. */}
+      <ScrollView
+        style={[styles.page, { marginBottom: bannerRoom }]}
+        contentContainerStyle={styles.pageContent}
+        testID="effect-page"
+      >
+        <UserHeader user={sharedService.currentUser} />
+        <Text style={styles.prompt}>Please select an effect</Text>
+        <View style={[styles.gridBox, { height: height * 0.6 }]}>
+          <ScrollView
+            contentContainerStyle={styles.grid}
+            nestedScrollEnabled
+            testID="effect-grid"
+            {...gridBar.scrollProps}
+          >
+            {effectOptions.map((effect) => {
+              const selected = effect.name === selectedEffect;
+              return (
+                <Pressable
+                  key={effect.name}
+                  role="button"
+                  accessibilityLabel={effect.name}
+                  accessibilityState={{ selected }}
+                  {...selectedForWeb(selected)}
+                  onPress={() => setSelectedEffect(effect.name)}
+                  style={[styles.cell, selected && styles.cellSelected]}
+                  testID={`effect-${effect.name}`}
+                >
+                  {/* The cell carries the name; the browser still wants a text for every picture. */}
+                  <Image
+                    source={cellPicture(effect, selected)}
+                    style={styles.picture}
+                    contentFit="cover"
+                    accessible={false}
+                    accessibilityLabel={`${effect.name} effect`}
+                    testID={`effect-picture-${effect.name}`}
+                  />
+                  <Text style={styles.cellName} numberOfLines={1}>
+                    {` ${effect.name}`}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+          {gridBar.bar}
+        </View>
+        <View style={styles.buttons}>
+          <OutlinedButton
+            label="Select Image"
+            onPress={handleSelectImage}
+            style={[styles.outlined, styles.large]}
+            pressedStyle={styles.outlinedPressed}
+            textStyle={[styles.outlinedText, styles.largeText]}
+          />
+          <View style={styles.buttonGap} />
+          <OutlinedButton
+            label="recently created  5 videos "
+            onPress={() => navigation.push('VideoList')}
+            style={styles.outlined}
+            pressedStyle={styles.outlinedPressed}
+            textStyle={styles.outlinedText}
+          />
+        </View>
+      </ScrollView>
       <AdBanner />
     </SafeAreaView>
   );
@@ -132,9 +150,13 @@ const CELL = 95;
 const CELL_MARGIN = 1;
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: 'black', alignItems: 'center' },
+  container: { flex: 1, backgroundColor: 'black' },
+  page: { flex: 1, alignSelf: 'stretch' },
+  pageContent: { alignItems: 'center', paddingBottom: 12 },
   prompt: { color: 'white', fontSize: 18, marginVertical: 12 },
   gridBox: { width: 3 * (CELL + 2 * CELL_MARGIN) },
+  // Just outside the box, in the black margin beside the grid.
+  gridBar: { right: -8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   cell: {
     width: CELL,

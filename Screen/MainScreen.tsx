@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Image } from 'expo-image';
 import AdBanner from '../ads/Banner';
+import { useBannerRoom } from '../ads/bannerSize';
 import type { ScreenProps } from '../app/routes';
 import { errorMessage, log } from '../services/log';
 import { handleUpload as runUpload, type PipelineHost } from '../services/pipeline';
@@ -17,6 +18,8 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
   const [darkThemeEnabled] = useState(true);
   const theme = darkThemeEnabled ? darkTheme : lightTheme;
   const { width } = useWindowDimensions();
+  // The safe area pads the bottom inset; the banner's own height is left free under the column.
+  const bannerRoom = useBannerRoom(true);
 
   // A run that ends after the user has left still records the video, but must not pull the user back.
   const mounted = useRef(true);
@@ -82,53 +85,60 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
 
   return (
     <SafeAreaView style={[styles.screen, theme.container]}>
-      <View style={[styles.photoArea, { width: width * 0.8 }]}>
+      {/* The column is centred in the room above the banner; a window too short for it scrolls instead. */}
+      <ScrollView
+        style={[styles.scroll, { marginBottom: bannerRoom }]}
+        contentContainerStyle={styles.column}
+        testID="image-page"
+      >
+        <View style={[styles.photoArea, { width: width * 0.8 }]}>
+          <Pressable
+            role="button"
+            // While empty, the name keeps the area's visible words, so voice control can say what it sees.
+            accessibilityLabel={photo ? 'Change photo' : 'Select a photo: Tap to select an image'}
+            onPress={pickImage}
+            style={styles.photoPress}
+            testID="photo-area"
+          >
+            {photo ? (
+              <Image
+                source={{ uri: photo.uri }}
+                style={styles.photo}
+                contentFit="contain"
+                accessibilityLabel="Selected photo"
+                testID="picked-photo"
+              />
+            ) : (
+              <Text style={styles.placeholder}>Tap to select an image</Text>
+            )}
+          </Pressable>
+        </View>
+
         <Pressable
           role="button"
-          // While empty, the name keeps the area's visible words, so voice control can say what it sees.
-          accessibilityLabel={photo ? 'Change photo' : 'Select a photo: Tap to select an image'}
-          onPress={pickImage}
-          style={styles.photoPress}
-          testID="photo-area"
+          accessibilityLabel="Upload and Generate Video"
+          onPress={handleUpload}
+          style={[theme.button, styles.button]}
         >
-          {photo ? (
+          <Text style={theme.buttonText}>Upload and Generate Video</Text>
+        </Pressable>
+
+        <View style={styles.corner} testID="effect-corner">
+          {selectedImage ? (
             <Image
-              source={{ uri: photo.uri }}
-              style={styles.photo}
-              contentFit="contain"
-              accessibilityLabel="Selected photo"
-              testID="picked-photo"
+              source={{ uri: selectedImage }}
+              style={styles.preview}
+              contentFit="cover"
+              accessible
+              accessibilityLabel={`${selectedEffect} effect preview`}
+              testID="effect-preview"
             />
           ) : (
-            <Text style={styles.placeholder}>Tap to select an image</Text>
+            <View style={styles.preview} testID="effect-preview-empty" />
           )}
-        </Pressable>
-      </View>
-
-      <Pressable
-        role="button"
-        accessibilityLabel="Upload and Generate Video"
-        onPress={handleUpload}
-        style={[theme.button, styles.button]}
-      >
-        <Text style={theme.buttonText}>Upload and Generate Video</Text>
-      </Pressable>
-
-      <View style={styles.corner} testID="effect-corner">
-        {selectedImage ? (
-          <Image
-            source={{ uri: selectedImage }}
-            style={styles.preview}
-            contentFit="cover"
-            accessible
-            accessibilityLabel={`${selectedEffect} effect preview`}
-            testID="effect-preview"
-          />
-        ) : (
-          <View style={styles.preview} testID="effect-preview-empty" />
-        )}
-        <Text style={styles.effectName}>{selectedEffect}</Text>
-      </View>
+          <Text style={styles.effectName}>{selectedEffect}</Text>
+        </View>
+      </ScrollView>
 
       <AdBanner />
 
@@ -144,6 +154,8 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  scroll: { alignSelf: 'stretch' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 20 },
   photoArea: { height: 300, backgroundColor: '#333', borderRadius: 10, overflow: 'hidden' },
   photoPress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   photo: { width: '100%', height: '100%' },

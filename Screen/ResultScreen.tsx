@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import AdBanner from '../ads/Banner';
-import { BANNER_HEIGHT } from '../ads/bannerSize';
+import { useBannerRoom } from '../ads/bannerSize';
 import { VideoPlayer, type VideoPlayerControls } from '../platform/videoPlayer';
 import { probeVideo } from '../services/api/content';
 import { shareVideo } from '../services/download';
@@ -20,6 +20,8 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
   const { videoUrl, imageUrl, darkThemeEnabled, selectedEffect } = route.params;
   const { width } = useWindowDimensions();
   const palette = darkThemeEnabled ? darkTheme : lightTheme;
+  // No safe area here (the header takes the top): the page ends above the banner and the bottom inset under it.
+  const bannerRoom = useBannerRoom(false);
   const [videoReady, setVideoReady] = useState(false);
   // Probes still waiting when the screen closes are called off, so nothing reports after it has gone.
   const closing = useRef<AbortController | null>(null);
@@ -54,8 +56,8 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
   return (
     <View style={palette.container} testID="result-screen">
       {/* The column is centred in the room above the banner, so the banner never lies over the buttons; where the
-          window is too short for it, it scrolls out from under the banner. */}
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+          window is too short for it, it scrolls, and never under the banner. */}
+      <ScrollView style={[styles.scroll, { marginBottom: bannerRoom }]} contentContainerStyle={styles.column}>
         <Image
           source={{ uri: imageUrl }}
           style={[styles.photo, { width }]}
@@ -107,7 +109,7 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
 
 const styles = StyleSheet.create({
   scroll: { alignSelf: 'stretch' },
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: BANNER_HEIGHT },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
   photo: { height: 250, borderRadius: 8 },
   gap: { height: 30 },
   player: { height: 320, backgroundColor: 'black' },

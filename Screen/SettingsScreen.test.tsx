@@ -14,7 +14,7 @@ import * as google from '../platform/googleSignIn';
 const defaultAvatar = require('./default_avatar.png');
 
 function makeNav() {
-  return { replace: jest.fn(), navigate: jest.fn(), push: jest.fn() };
+  return { replace: jest.fn(), navigate: jest.fn(), push: jest.fn(), reset: jest.fn() };
 }
 
 function renderSettings(nav = makeNav()) {
@@ -104,7 +104,7 @@ describe('Logout', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
 
-    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('LoginScreen'));
+    await waitFor(() => expect(nav.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] }));
     expect(removeItem).toHaveBeenCalledWith(USER_DATA_KEY);
     expect(signOut).toHaveBeenCalled();
     expect(alertSpy).not.toHaveBeenCalled();
@@ -140,7 +140,7 @@ describe('Delete Account', () => {
 
     confirm.onPress?.();
 
-    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('LoginScreen'));
+    await waitFor(() => expect(nav.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] }));
     expect(del).toHaveBeenCalledWith(`${AppConfig.dev_urlPrefix}/items/${email}`);
     expect(removeItem).toHaveBeenCalledWith(USER_DATA_KEY);
     expect(signOut).toHaveBeenCalled();
@@ -157,7 +157,7 @@ describe('Delete Account', () => {
 
     expect(del).not.toHaveBeenCalled();
     expect(removeItem).not.toHaveBeenCalled();
-    expect(nav.replace).not.toHaveBeenCalled();
+    expect(nav.reset).not.toHaveBeenCalled();
     expect(alertSpy).toHaveBeenCalledTimes(1);
   });
 
@@ -175,7 +175,7 @@ describe('Delete Account', () => {
 
     await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
     expect(alertSpy.mock.calls[1][0]).toBe('Account deletion failed');
-    expect(nav.replace).not.toHaveBeenCalled();
+    expect(nav.reset).not.toHaveBeenCalled();
     expect(removeItem).not.toHaveBeenCalled();
     expect(signOut).not.toHaveBeenCalled();
     expect(JSON.stringify((console.error as jest.Mock).mock.calls)).not.toContain('do-not-log');

@@ -1,11 +1,16 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BANNER_HEIGHT } from './bannerSize';
 
-/** The ads library cannot be bundled for the browser: a box of the standard banner size holds its place. */
+/**
+ * The ads library cannot be bundled for the browser: a box of the standard banner size holds its place, on the
+ * bottom edge of the safe area as on the phones.
+ */
 export default function AdBanner() {
+  const { bottom } = useSafeAreaInsets();
   return (
-    <View style={styles.slot} pointerEvents="box-none" testID="ad-banner-slot">
+    <View style={[styles.slot, { bottom }]} pointerEvents="box-none" testID="ad-banner-slot">
       <View style={styles.box} role="img" aria-label="Advertisement placeholder" testID="ad-banner">
         <Text style={styles.text}>Ad</Text>
       </View>

@@ -1,9 +1,13 @@
 import React from 'react';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert, Appearance, StatusBar, type AlertButton } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import App, { navigationRef, prefetchScreens } from './App';
 import type { RouteName } from './routes';
 import * as google from '../platform/googleSignIn';
 import { http } from '../services/http';
+import { sharedService } from '../services/SharedService';
+import { blankProfile } from '../types/user';
+import { googleDevice } from '../jest/mocks/googleSignIn';
 
 // The route table as the app declares it: order, headers and titles.
 const table: [RouteName, boolean, string][] = [
@@ -32,6 +36,25 @@ function stack() {
   return navigationRef.getRootState()!.routes.map((r) => r.name);
 }
 
+/** The store holds a user, as after a sign-in (the sign-in screen has already blanked it when it opened). */
+function signedIn() {
+  act(() => {
+    sharedService.currentUser = { ...blankProfile(), email: 'ada@example.com', name: 'Ada' };
+  });
+}
+
+async function started() {
+  render(<App />);
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  await waitFor(() => expect(screen.getByText('Kovi Art : AI Video Generator')).toBeTruthy());
+}
+
+function go(name: RouteName, params?: object) {
+  return act(async () => {
+    navigationRef.dispatch({ type: 'NAVIGATE', payload: { name, params } });
+  });
+}
+
 test('opens on the sign-in screen and declares every route in order', async () => {
   render(<App />);
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
@@ -41,8 +64,8 @@ test('opens on the sign-in screen and declares every route in order', async () =
 });
 
 test.each(table)('%s: header shown %s, title %j', async (route, shown, title) => {
-  render(<App />);
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  await started();
+  signedIn();
   const params =
     route === 'MainScreen'
       ? { selectedEffect: 'Peel', selectedImage: null }
@@ -74,10 +97,157 @@ test.each(table)('%s: header shown %s, title %j', async (route, shown, title) =>
 });
 
 test('AdScreen pushes the effect screen once when it opens', async () => {
-  render(<App />);
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  await started();
+  signedIn();
   await act(async () => {
     navigationRef.dispatch({ type: 'NAVIGATE', payload: { name: 'AdScreen' } });
   });
   await waitFor(() => expect(stack()).toEqual(['LoginScreen', 'AdScreen', 'EffectSelectionScreen']));
 });
+
+const RESULT_PARAMS = {
+  videoUrl: 'http://127.0.0.1:1/v1/x/kovi_seed123456.mp4',
+  imageUrl: 'http://127.0.0.1:1/p.png',
+  jobId: 'x',
+  darkThemeEnabled: true,
+  selectedEffect: 'Melt',
+};
+const PARAMS: Partial<Record<RouteName, object>> = {
+  MainScreen: { selectedEffect: 'Peel', selectedImage: null },
+  ResultScreen: RESULT_PARAMS,
+};
+
+describe('signed out, only the sign-in screen can be reached', () => {
+  const account = {
+    idToken: 'id-token',
+    serverAuthCode: null,
+    scopes: [],
+    user: { id: 'g-1', email: 'ada@example.com', name: 'Ada', givenName: 'Ada', familyName: null, photo: null },
+  };
+
+  test.each(table.filter(([name]) => name !== 'LoginScreen').map(([name]) => name))(
+    '%s, opened without an account, leaves the sign-in screen alone and draws nothing of its own',
+    async (route) => {
+      await started();
+      await go(route, PARAMS[route]);
+      await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+      expect(navigationRef.canGoBack()).toBe(false);
+      expect(screen.queryByText('Please select an effect')).toBeNull();
+      expect(screen.queryByText('Tap to select an image')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+    },
+  );
+
+  async function signInWithGoogle() {
+    googleDevice.willSignIn(account);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in with Google' }));
+    await waitFor(() => expect(screen.getByText('Please select an effect')).toBeTruthy());
+  }
+
+  async function openSettings() {
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy());
+    expect(stack()).toEqual(['EffectSelectionScreen', 'SettingsScreen']);
+  }
+
+  beforeEach(() => {
+    googleDevice.freshProcess(null);
+  });
+
+  test('after a logout, Back has nowhere to go, and signing in again gives one effect screen', async () => {
+    await started();
+    await signInWithGoogle();
+    await go('MainScreen', PARAMS.MainScreen);
+    await act(async () => navigationRef.goBack());
+    await openSettings();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+    // Android's Back on the bottom entry leaves the app; the iOS swipe and the header have nothing to pop.
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(screen.queryByText('Please select an effect')).toBeNull();
+    await waitFor(() => expect(sharedService.currentUser).toEqual(blankProfile()));
+
+    await signInWithGoogle();
+    expect(stack()).toEqual(['EffectSelectionScreen']);
+  });
+
+  test('after an account deletion, the same: the sign-in screen alone, under the notice', async () => {
+    jest.spyOn(http, 'delete').mockResolvedValue({ data: { deleted: true } });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await started();
+    await signInWithGoogle();
+    await openSettings();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Account' }));
+    const buttons = alert.mock.calls[0][2] as AlertButton[];
+    await act(async () => buttons.find((b) => b.text === 'Delete')!.onPress!());
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(alert).toHaveBeenLastCalledWith('Your account has been successfully deleted.', undefined, undefined);
+
+    // Whatever asks for a screen past sign-in now (a restored state, a stray navigate), the sign-in screen stays.
+    await go('SettingsScreen');
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+    expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+  });
+});
+
+describe('status bar', () => {
+  // What each screen draws under the status bar: its header, or its own top where the header is hidden.
+  const drawnUnderBar: [RouteName, string][] = [
+    ['LoginScreen', '#c4c0c0'],
+    ['AdScreen', '#f2f2f2'],
+    ['EffectSelectionScreen', '#000000'],
+    ['MainScreen', '#ffffff'],
+    ['SettingsScreen', '#ffffff'],
+    ['ResultScreen', '#065806'],
+    ['VideoList', '#ffffff'],
+  ];
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+    const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  // Dark icons over a light colour, light ones over a dark colour: the pair with the higher contrast.
+  const readable = (hex: string) =>
+    (luminance(hex) + 0.05) / 0.05 > 1.05 / (luminance(hex) + 0.05) ? 'dark-content' : 'light-content';
+
+  test.each(['light', 'dark'] as const)(
+    'every screen sets icons readable over what it draws, in %s mode',
+    async (mode) => {
+      jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(mode);
+      const setBarStyle = jest.spyOn(StatusBar, 'setBarStyle');
+      await started();
+      for (const [route, colour] of drawnUnderBar) {
+        if (route !== 'LoginScreen') {
+          signedIn();
+          await go(route, PARAMS[route]);
+        }
+        await waitFor(() =>
+          expect(navigationRef.getCurrentRoute()?.name).toBe(route === 'AdScreen' ? 'EffectSelectionScreen' : route),
+        );
+        if (route === 'AdScreen') await act(async () => navigationRef.goBack());
+        expect([route, setBarStyle.mock.calls.at(-1)?.[0]]).toEqual([route, readable(colour)]);
+      }
+    },
+  );
+});
+
+test.each(table.filter(([, shown]) => shown).map(([name]) => name))(
+  '%s: the iOS back button says "Back", not the screen beneath',
+  async (route) => {
+    await started();
+    signedIn();
+    await go('EffectSelectionScreen');
+    if (route === 'ResultScreen') await go('MainScreen', PARAMS.MainScreen);
+    await go(route, PARAMS[route]);
+    // react-native-screens ios/RNSScreenStackHeaderConfig.mm: a blank backTitle makes the back button (and what
+    // VoiceOver reads) the previous item's title, here a route name ("EffectSelectionScreen") or "Select Image".
+    const configs = screen.UNSAFE_root.findAll(
+      (n: { type: unknown; props: { title?: string } }) =>
+        n.type === 'RNSScreenStackHeaderConfig' && n.props.title === table.find(([r]) => r === route)![2],
+    );
+    expect(configs.map((c: { props: { backTitle?: string } }) => c.props.backTitle)).toEqual(['Back']);
+  },
+);

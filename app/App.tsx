@@ -1,16 +1,18 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
+import { observer } from 'mobx-react-lite';
 import { NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { RootStackParamList } from './routes';
+import type { AppNavigation, RootStackParamList, RouteName } from './routes';
 import { lazyScreen, whenIdle } from './lazyScreen';
-import { documentTitle, linking, stackForPath, stateOf } from './linking';
+import { documentTitle, linking, startStack, stateOf } from './linking';
+import { matchStatusBar } from './statusBar';
 import LoginScreen from '../Screen/LoginScreen';
 import PlatformHost from '../platform/PlatformHost';
 import { dismissToasts } from '../platform/toast';
 // Created at start-up, before the sign-in screen's first step, together with its ad objects.
-import '../services/SharedService';
+import { sharedService } from '../services/SharedService';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -31,23 +33,51 @@ export function prefetchScreens(): Promise<unknown> {
   return Promise.all(later.map((s) => s.prefetch()));
 }
 
+/**
+ * A screen past sign-in. Signed out, it draws nothing and leaves the sign-in screen alone in the stack, whatever
+ * brought it up: a Back move, an address, or a history entry that the browser restores with its stack.
+ */
+function signedInOnly<P extends { navigation: Pick<AppNavigation, 'reset'> }>(Screen: ComponentType<P>) {
+  return observer(function SignedInOnly(props: P) {
+    const signedIn = Boolean(sharedService.currentUser.email);
+    const { navigation } = props;
+    useEffect(() => {
+      if (!signedIn) navigation.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
+    }, [signedIn, navigation]);
+    return signedIn ? <Screen {...props} /> : null;
+  });
+}
+
+const Ad = signedInOnly(AdScreen.Screen);
+const Effects = signedInOnly(EffectSelectionScreen.Screen);
+const Main = signedInOnly(MainScreen.Screen);
+const Settings = signedInOnly(SettingsScreen.Screen);
+const Result = signedInOnly(ResultScreen.Screen);
+const Videos = signedInOnly(VideoList.Screen);
+
+// Every back control says "Back": the hidden headers' titles are route names, not words a person would read.
+const BACK = 'Back';
+
 // Only the browser build has addresses; the phones keep their stack to themselves.
 const web = Platform.OS === 'web';
 
 export default function App() {
   // The stack that the address at start stands for. Only its bottom screen opens at once: the others are pushed
   // when the navigator is ready, so each gets its own history entry and Back from them stays in the app.
-  const [start] = useState(() => (web ? stackForPath(window.location.pathname + window.location.search) : null));
+  const [start] = useState(() => (web ? startStack(window.location.pathname + window.location.search) : null));
   const onReady = () => {
     for (const name of start?.slice(1) ?? []) navigationRef.dispatch(StackActions.push(name));
+    if (!web) matchStatusBar(navigationRef.getCurrentRoute()?.name);
   };
-  // A notice belongs to the screen it was shown on: it goes when the user moves to another screen.
   const focusedKey = useRef<string | undefined>(undefined);
-  const onStateChange = (state: { index: number; routes: { key: string }[] } | undefined) => {
-    const key = state?.routes[state.index]?.key;
-    if (key === focusedKey.current) return;
-    focusedKey.current = key;
-    dismissToasts();
+  const onStateChange = (state: { index: number; routes: { key: string; name: string }[] } | undefined) => {
+    const route = state?.routes[state.index];
+    if (route?.key === focusedKey.current) return;
+    focusedKey.current = route?.key;
+    // Browser: a notice belongs to the screen it was shown on, and goes when the user moves to another screen
+    // (a phone's toasts are the system's and end by themselves). Phones: the status bar follows the screen.
+    if (web) dismissToasts();
+    else matchStatusBar(route?.name as RouteName | undefined);
   };
   useEffect(() => {
     whenIdle(() => {
@@ -64,35 +94,23 @@ export default function App() {
         onStateChange={onStateChange}
         documentTitle={{ formatter: documentTitle }}
       >
-        <Stack.Navigator initialRouteName="LoginScreen">
+        <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerBackTitle: BACK }}>
           <Stack.Screen
             name="LoginScreen"
             component={LoginScreen}
             options={{ headerShown: false, title: 'LoginScreen' }}
           />
-          <Stack.Screen
-            name="AdScreen"
-            component={AdScreen.Screen}
-            options={{ headerShown: false, title: 'AdScreen' }}
-          />
+          <Stack.Screen name="AdScreen" component={Ad} options={{ headerShown: false, title: 'AdScreen' }} />
           <Stack.Screen
             name="EffectSelectionScreen"
-            component={EffectSelectionScreen.Screen}
+            component={Effects}
             options={{ headerShown: false, title: 'EffectSelectionScreen' }}
           />
-          <Stack.Screen
-            name="MainScreen"
-            component={MainScreen.Screen}
-            options={{ headerShown: true, title: 'Select Image' }}
-          />
-          <Stack.Screen
-            name="SettingsScreen"
-            component={SettingsScreen.Screen}
-            options={{ headerShown: true, title: 'Settings' }}
-          />
+          <Stack.Screen name="MainScreen" component={Main} options={{ headerShown: true, title: 'Select Image' }} />
+          <Stack.Screen name="SettingsScreen" component={Settings} options={{ headerShown: true, title: 'Settings' }} />
           <Stack.Screen
             name="ResultScreen"
-            component={ResultScreen.Screen}
+            component={Result}
             options={{
               headerShown: true,
               title: 'Generated Video',
@@ -103,7 +121,7 @@ export default function App() {
           />
           <Stack.Screen
             name="VideoList"
-            component={VideoList.Screen}
+            component={Videos}
             options={{ headerShown: true, title: 'View 5 recently created videos' }}
           />
         </Stack.Navigator>

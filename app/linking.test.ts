@@ -1,11 +1,8 @@
-import { documentTitle, linking, resumeSignIn, ROUTE_PATHS, stackForPath, stateOf } from './linking';
+import { documentTitle, linking, resumeSignIn, ROUTE_PATHS, stackForPath, startStack, stateOf } from './linking';
 import { sharedService } from '../services/SharedService';
 import { blankProfile } from '../types/user';
 import * as googleSignIn from '../platform/googleSignIn';
 import { http } from '../services/http';
-
-const yes = () => true;
-const no = () => false;
 
 describe('stackForPath', () => {
   test.each([
@@ -21,13 +18,13 @@ describe('stackForPath', () => {
     ['/ad', ['AdScreen']],
     ['/no/such/screen', ['EffectSelectionScreen']],
   ])('signed in, %s opens %p', (path, stack) => {
-    expect(stackForPath(path, yes)).toEqual(stack);
+    expect(stackForPath(path, true)).toEqual(stack);
   });
 
   test.each(['/', '/effects', '/videos', '/settings', '/image', '/result', '/ad', '/elsewhere'])(
     'signed out, %s opens the sign-in screen',
     (path) => {
-      expect(stackForPath(path, no)).toEqual(['LoginScreen']);
+      expect(stackForPath(path, false)).toEqual(['LoginScreen']);
     },
   );
 });
@@ -48,20 +45,43 @@ test('addresses carry no route parameters, and every route has its own', () => {
   }
 });
 
-test('a remembered account is adopted once, with the credentials fetch the sign-in screen would start', () => {
+describe('a remembered account', () => {
   const user = { id: 'dev-a', email: 'a@example.com', name: 'A', givenName: 'A', familyName: null, photo: null };
-  const current = jest.spyOn(googleSignIn, 'getCurrentGoogleUser').mockReturnValue({ user });
-  const fetch = jest.spyOn(http, 'get').mockResolvedValue({ data: { token: 'tok', userId: 1 } });
-  sharedService.currentUser = blankProfile();
+  let fetch: jest.SpyInstance;
+  beforeEach(() => {
+    jest.spyOn(googleSignIn, 'getCurrentGoogleUser').mockReturnValue({ user });
+    fetch = jest.spyOn(http, 'get').mockResolvedValue({ data: { token: 'tok', userId: 1 } });
+    sharedService.currentUser = blankProfile();
+  });
+  afterEach(() => jest.restoreAllMocks());
 
-  expect(resumeSignIn()).toBe(true);
-  expect(resumeSignIn()).toBe(true);
-  expect(sharedService.currentUser).toEqual(user);
-  expect(fetch).toHaveBeenCalledTimes(1);
+  test('parsing an address (as Back and Forward do) leaves the store alone and sends nothing', () => {
+    expect(linking.getStateFromPath!('/settings', undefined)).toEqual(
+      stateOf(['EffectSelectionScreen', 'SettingsScreen']),
+    );
+    expect(sharedService.currentUser).toEqual(blankProfile());
+    expect(fetch).not.toHaveBeenCalled();
+  });
 
-  current.mockReturnValue(null);
-  expect(resumeSignIn()).toBe(false);
-  jest.restoreAllMocks();
+  test('a start past the sign-in screen adopts it once, with the credentials fetch the sign-in screen would start', () => {
+    expect(startStack('/videos')).toEqual(['EffectSelectionScreen', 'VideoList']);
+    expect(sharedService.currentUser).toEqual(user);
+    expect(resumeSignIn()).toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  test('a start at the sign-in screen leaves the adoption to its automatic sign-in', () => {
+    expect(startStack('/')).toEqual(['LoginScreen']);
+    expect(sharedService.currentUser).toEqual(blankProfile());
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  test('none: every start is the sign-in screen', () => {
+    jest.spyOn(googleSignIn, 'getCurrentGoogleUser').mockReturnValue(null);
+    expect(startStack('/settings')).toEqual(['LoginScreen']);
+    expect(resumeSignIn()).toBe(false);
+    expect(sharedService.currentUser).toEqual(blankProfile());
+  });
 });
 
 test('the tab names the app, after the header title where the screen shows one', () => {

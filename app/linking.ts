@@ -29,15 +29,21 @@ function routeOfPath(path: string): RouteName | undefined {
   return (Object.keys(ROUTE_PATHS) as RouteName[]).find((name) => ROUTE_PATHS[name] === bare);
 }
 
+/** The account the browser remembers from an earlier visit (a read only: the store is not touched). */
+function rememberedProfile() {
+  const remembered = getCurrentGoogleUser();
+  if (!remembered) return null;
+  const profile = pickProfile(remembered.user);
+  return profile.email ? profile : null;
+}
+
 /**
- * True when the browser remembers a signed-in account. The store is given that account when it does not hold it
- * yet, as the sign-in screen's automatic sign-in would, since an address past the sign-in screen skips it.
+ * Adopts the remembered account, as the sign-in screen's automatic sign-in would, for a start at an address past
+ * the sign-in screen (which then never opens). Returns false when there is none.
  */
 export function resumeSignIn(): boolean {
-  const remembered = getCurrentGoogleUser();
-  if (!remembered) return false;
-  const profile = pickProfile(remembered.user);
-  if (!profile.email) return false;
+  const profile = rememberedProfile();
+  if (!profile) return false;
   if (sharedService.currentUser.email !== profile.email) {
     sharedService.currentUser = profile;
     // The sign-in screen's first step, which this start skips.
@@ -48,14 +54,25 @@ export function resumeSignIn(): boolean {
 
 /**
  * The stack an address stands for, bottom first. Signed out, every address is the sign-in screen; signed in, an
- * unknown address and the screens that need handed-over parameters give the effect screen.
+ * unknown address and the screens that need handed-over parameters give the effect screen. No side effects: the
+ * browser's Back and Forward parse addresses too.
  */
-export function stackForPath(path: string, signedIn: () => boolean = resumeSignIn): RouteName[] {
+export function stackForPath(path: string, signedIn: boolean): RouteName[] {
   const name = routeOfPath(path);
-  if (name === 'LoginScreen' || !signedIn()) return ['LoginScreen'];
+  if (name === 'LoginScreen' || !signedIn) return ['LoginScreen'];
   if (name === 'AdScreen') return ['AdScreen'];
   if (name && REBUILT_ON_TOP.has(name)) return ['EffectSelectionScreen', name];
   return ['EffectSelectionScreen'];
+}
+
+/**
+ * The stack that a start (a first visit or a reload) at `path` opens, and the one start-up step it needs: past the
+ * sign-in screen, the remembered account is adopted before any screen draws.
+ */
+export function startStack(path: string): RouteName[] {
+  const stack = stackForPath(path, rememberedProfile() !== null);
+  if (stack[0] !== 'LoginScreen') resumeSignIn();
+  return stack;
 }
 
 export function stateOf(names: RouteName[]): StackState {
@@ -71,7 +88,7 @@ const HIDDEN_HEADER: ReadonlySet<string> = new Set(['LoginScreen', 'AdScreen', '
 
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  getStateFromPath: (path) => stateOf(stackForPath(path)),
+  getStateFromPath: (path) => stateOf(stackForPath(path, rememberedProfile() !== null)),
   getPathFromState: (state) => ROUTE_PATHS[focusedRouteName(state) ?? 'LoginScreen'] ?? '/',
 };
 

@@ -85,7 +85,7 @@ export async function signIn(page: Page, email: string, name: string): Promise<v
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Name').fill(name);
   await page.getByRole('button', { name: 'Continue' }).click();
-  // After a logout the earlier effect screen stays in the stack beneath: the newest one is on top.
+  // Screens beneath stay in the page (an effect screen under the settings one): the newest one is on top.
   await expect(page.getByText('Please select an effect').last()).toBeVisible();
 }
 

@@ -215,6 +215,8 @@ async function boxOf(page: Page, testIdOrRole: { testId?: string; button?: strin
   const locator = testIdOrRole.testId
     ? scope.getByTestId(testIdOrRole.testId)
     : scope.getByRole('button', { name: testIdOrRole.button, exact: true });
+  // Where the window is too short, the screen scrolls: a control is measured where a click would bring it.
+  if (testIdOrRole.button) await locator.scrollIntoViewIfNeeded();
   const box = await locator.boundingBox();
   expect(box, JSON.stringify(testIdOrRole)).not.toBeNull();
   return box!;

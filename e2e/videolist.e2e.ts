@@ -196,7 +196,7 @@ test('the five newest videos play on tap, download, and settings log out and del
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
   await shot(page, 'videolist-4-logged-out');
 
-  // Signing in again puts a second effect screen over the first (both stay in the page).
+  // Signing in again opens one new effect screen: the logout left the sign-in screen alone.
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Name').fill('Vera Videos');

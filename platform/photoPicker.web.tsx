@@ -4,7 +4,7 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto, type ReleasePhoto } from './photoPicker.types';
 import { MIN_BUTTON_HEIGHT, WebDialog } from './web/Dialog';
 import { showOverlay } from './web/overlays';
-import { showToast } from './toast';
+import { dismissToast, showToast } from './toast.web';
 
 export type { PickedPhoto } from './photoPicker.types';
 
@@ -70,10 +70,11 @@ export function cropRectFor(f: Framing, width: number, height: number): CropRect
 }
 
 const NOT_A_PICTURE = 'The file could not be read as a picture';
+const NOT_A_PICTURE_NOTICE = 'This file could not be read as a picture.';
 
 /** Tells the user, and fails with a message that says what went wrong. */
 function notAPicture(): never {
-  showToast('This file could not be read as a picture.');
+  showToast(NOT_A_PICTURE_NOTICE);
   throw new Error(NOT_A_PICTURE);
 }
 
@@ -167,6 +168,8 @@ export const pickPhoto: PickPhoto = async () => {
     const height = picture.naturalHeight || asset.height;
     const cropped = await chooseCrop(asset.uri, width, height, (rect) => cropToJpeg(picture, rect));
     if (cropped === null) throw new Error('User cancelled image cropping');
+    // A good photo on screen answers an earlier refusal: its notice goes at once.
+    dismissToast(NOT_A_PICTURE_NOTICE);
     return { uri: cropped };
   } finally {
     // The full-size original is no longer needed once the crop exists (or was abandoned).

@@ -31,6 +31,11 @@ export const dismissToasts: DismissToasts = action(() => {
   toasts.clear();
 });
 
+/** Takes away one notice that no longer holds (the browser's own: a phone's toasts end by themselves). */
+export const dismissToast = action((message: string) => {
+  toasts.replace(toasts.filter((t) => t.message !== message));
+});
+
 /**
  * The notices, in a strip along the bottom edge that the screens make room for (it sits in the layout under the
  * navigator, not over it), so a notice never covers a button of the screen.

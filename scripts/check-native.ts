@@ -520,6 +520,12 @@ function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string 
     `found ${schemes.join(', ')}`,
   );
 
+  check(
+    'iOS: UIViewControllerBasedStatusBarAppearance is NO (each screen sets its status bar style)',
+    info.UIViewControllerBasedStatusBarAppearance === false,
+    `found ${String(info.UIViewControllerBasedStatusBarAppearance)}`,
+  );
+
   const text = (key: string) => (typeof info[key] === 'string' ? (info[key] as string) : '');
   check(
     'iOS: NSPhotoLibraryUsageDescription (the photo picker needs it)',

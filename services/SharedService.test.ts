@@ -7,7 +7,7 @@ import * as google from '../platform/googleSignIn';
 import { AppConfig } from './config';
 
 function nav() {
-  return { replace: jest.fn(), navigate: jest.fn(), push: jest.fn() };
+  return { replace: jest.fn(), navigate: jest.fn(), push: jest.fn(), reset: jest.fn() };
 }
 
 function axiosError(status: number) {
@@ -150,9 +150,13 @@ describe('handleLogout', () => {
     jest.spyOn(keyValue, 'removeItem').mockImplementation(async (k) => void order.push(`remove ${k}`));
     jest.spyOn(google, 'googleSignOut').mockImplementation(async () => void order.push('signOut'));
     const n = nav();
-    n.replace.mockImplementation((r: string) => order.push(`replace ${r}`));
+    n.reset.mockImplementation((s: { routes: { name: string }[] }) =>
+      order.push(`reset ${s.routes.map((r) => r.name).join(',')}`),
+    );
     await store.handleLogout(n);
-    expect(order).toEqual([`remove ${USER_DATA_KEY}`, 'signOut', 'replace LoginScreen']);
+    expect(order).toEqual([`remove ${USER_DATA_KEY}`, 'signOut', 'reset LoginScreen']);
+    expect(n.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] });
+    expect(n.replace).not.toHaveBeenCalled();
   });
 
   test('a failing step ends it there, silently', async () => {
@@ -161,7 +165,7 @@ describe('handleLogout', () => {
     const n = nav();
     await store.handleLogout(n);
     expect(signOut).toHaveBeenCalledTimes(1);
-    expect(n.replace).not.toHaveBeenCalled();
+    expect(n.reset).not.toHaveBeenCalled();
     expect(alertSpy).not.toHaveBeenCalled();
   });
 });
@@ -196,7 +200,7 @@ describe('account deletion', () => {
     await new Promise((r) => setImmediate(r));
     expect(del).not.toHaveBeenCalled();
     expect(remove).not.toHaveBeenCalled();
-    expect(n.replace).not.toHaveBeenCalled();
+    expect(n.reset).not.toHaveBeenCalled();
   });
 
   test('Delete removes the record, the key and the sign-in, then reports and returns', async () => {
@@ -209,7 +213,7 @@ describe('account deletion', () => {
     expect(remove).toHaveBeenCalledWith(USER_DATA_KEY);
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(alertSpy).toHaveBeenLastCalledWith('Your account has been successfully deleted.');
-    expect(n.replace).toHaveBeenCalledWith('LoginScreen');
+    expect(n.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] });
     expect(console.debug).toHaveBeenCalledWith(expect.any(String), { deleted: true });
   });
 
@@ -226,7 +230,7 @@ describe('account deletion', () => {
     expect(console.error).toHaveBeenCalledWith('Account deletion failed:', expect.stringContaining('500'));
     expect(remove).not.toHaveBeenCalled();
     expect(signOut).not.toHaveBeenCalled();
-    expect(n.replace).not.toHaveBeenCalled();
+    expect(n.reset).not.toHaveBeenCalled();
     expect(allLogText()).not.toContain('secret-token');
   });
 
@@ -239,7 +243,7 @@ describe('account deletion', () => {
     expect(remove).toHaveBeenCalledTimes(2);
     expect(signOut).toHaveBeenCalledTimes(2);
     expect(alertSpy).toHaveBeenCalledTimes(1);
-    expect(n.replace).toHaveBeenCalledTimes(1);
+    expect(n.reset).toHaveBeenCalledTimes(1);
   });
 
   test('a failure in the re-run ends it there without a message', async () => {
@@ -250,6 +254,6 @@ describe('account deletion', () => {
     await store.deleteAccount(n, 'ada@example.com');
     expect(signOut).toHaveBeenCalledTimes(2);
     expect(alertSpy).not.toHaveBeenCalled();
-    expect(n.replace).not.toHaveBeenCalled();
+    expect(n.reset).not.toHaveBeenCalled();
   });
 });

@@ -20,7 +20,15 @@ export const dev_urlPrefix = AppConfig.dev_urlPrefix;
 
 export const USER_DATA_KEY = '@user_data';
 
-type Nav = Pick<AppNavigation, 'replace' | 'navigate'>;
+type Nav = Pick<AppNavigation, 'replace' | 'navigate' | 'reset'>;
+
+/**
+ * Signed out, the sign-in screen is all that is left: every earlier entry goes, so no Back move (system button, edge
+ * swipe, browser) leads into the app without an account.
+ */
+function backToSignIn(navigation: Nav): void {
+  navigation.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
+}
 
 /** A stored Sign in with Apple record (or the response it was made from): only `user` is read. */
 export interface AppleRecord {
@@ -104,7 +112,7 @@ export class SharedService {
     try {
       await removeItem(USER_DATA_KEY);
       await googleSignOut();
-      navigation.replace('LoginScreen');
+      backToSignIn(navigation);
     } catch {
       // A failed step ends the logout where it stands; the user can press again.
     }
@@ -137,7 +145,7 @@ export class SharedService {
       await removeItem(USER_DATA_KEY);
       await googleSignOut();
       showAlert('Your account has been successfully deleted.');
-      navigation.replace('LoginScreen');
+      backToSignIn(navigation);
     };
     try {
       await finish();

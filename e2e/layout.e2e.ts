@@ -1,0 +1,146 @@
+import type { Locator, Page } from '@playwright/test';
+import { cloud, shot, signIn, uniqueEmail } from './fixtures';
+import {
+  choosePhoto,
+  effectCell,
+  expect,
+  expectPlaying,
+  historyOf,
+  openImageScreen,
+  published,
+  test,
+} from './fixtures/road';
+
+// Windows of every shape: a phone held sideways, a small laptop window, the narrowest phone. At each, every control
+// of a screen can be brought into view and is not covered there, by the banner or by a notice: the point at its
+// centre belongs to the control itself.
+const SIZES = [
+  { width: 844, height: 390 },
+  { width: 640, height: 400 },
+  { width: 320, height: 480 },
+];
+
+/** The controls that a person could press on the screen now shown (the screens beneath are hidden). */
+async function controls(page: Page): Promise<Locator[]> {
+  const all = page.locator('[role="button"], button, a[href], [role="link"]');
+  const shown: Locator[] = [];
+  for (const c of await all.all()) if (await c.isVisible()) shown.push(c);
+  return shown;
+}
+
+/** Scrolls the control into view as a click would, and says what covers its centre, or null when nothing does. */
+async function coverOf(control: Locator): Promise<string | null> {
+  await control.scrollIntoViewIfNeeded();
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return `centre ${x},${y} is off the window`;
+    const hit = document.elementFromPoint(x, y);
+    if (hit && el.contains(hit)) return null;
+    const owner = hit?.closest('[data-testid]')?.getAttribute('data-testid');
+    return `covered by ${hit?.tagName ?? 'nothing'}${owner ? ` in ${owner}` : ''}: "${hit?.textContent?.slice(0, 40) ?? ''}"`;
+  });
+}
+
+async function expectAllUncovered(page: Page, screen: string, minimum: number): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    const found = await controls(page);
+    expect(found.length, `${screen} at ${size.width}x${size.height}: controls`).toBeGreaterThanOrEqual(minimum);
+    const covered: string[] = [];
+    for (const c of found) {
+      const cover = await coverOf(c);
+      if (cover) covered.push(`${(await c.getAttribute('aria-label')) ?? (await c.textContent())}: ${cover}`);
+    }
+    await shot(page, `layout-${screen}-${size.width}x${size.height}`);
+    expect(covered, `${screen} at ${size.width}x${size.height}`).toEqual([]);
+  }
+}
+
+test('every control can be reached and pressed at every window shape', async ({ page }) => {
+  test.setTimeout(150_000);
+  await page.clock.install();
+  await cloud.setPublishDelay(0);
+  const email = uniqueEmail('layout');
+  await page.setViewportSize(SIZES[0]);
+  await page.goto('/');
+  await expectAllUncovered(page, 'sign-in', 1);
+  await signIn(page, email, 'Lee Layout');
+  // The settings glyph, sixteen effects and the two buttons.
+  await expectAllUncovered(page, 'effects', 19);
+
+  await openImageScreen(page, 'Melt');
+  await expectAllUncovered(page, 'image', 3);
+  await choosePhoto(page);
+  await expectAllUncovered(page, 'image-photo', 3);
+
+  await page.getByRole('button', { name: 'Upload and Generate Video' }).click();
+  await expect(page.getByRole('heading', { name: 'Generated Video' })).toBeVisible({ timeout: 30_000 });
+  const [record] = await historyOf(email);
+  await published(record.videoUrl);
+  await page.clock.fastForward(10_000);
+  await expectPlaying(page);
+  await expectAllUncovered(page, 'result', 4);
+
+  // Two notices at once (the browser cannot share, so the video is saved; then the download) take room from the
+  // screen, not from its buttons.
+  await page.getByRole('button', { name: 'Share Video' }).click();
+  await page.getByRole('button', { name: 'Download Video' }).click();
+  await expect(page.getByTestId('toast')).toHaveCount(2);
+  await expectAllUncovered(page, 'result-two-notices', 4);
+
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await page.getByRole('button', { name: 'recently created  5 videos ', exact: true }).click();
+  await expect(page.locator('[data-testid^="video-row-"]')).toHaveCount(1);
+  await expectAllUncovered(page, 'videos', 4);
+  await page.goBack();
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByTestId('settings-card')).toBeVisible();
+  await expectAllUncovered(page, 'settings', 3);
+});
+
+test('a desktop window shows that more effects lie below the grid, and the last one is reached', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, uniqueEmail('layout-grid'), 'Gil Grid');
+  const grid = page.getByTestId('effect-grid');
+  const box = (await grid.boundingBox())!;
+  // The box keeps its 60 % of the window.
+  expect(box.height).toBeCloseTo(800 * 0.6, 0);
+  // The last row lies below the box: a scroll bar beside the grid says so, its thumb short of the whole track.
+  const track = page.getByTestId('scroll-bar');
+  const thumb = page.getByTestId('scroll-bar-thumb');
+  await expect(track).toBeVisible();
+  const t0 = (await thumb.boundingBox())!;
+  const tr = (await track.boundingBox())!;
+  expect(t0.height).toBeLessThan(tr.height * 0.95);
+  expect(t0.y).toBeCloseTo(tr.y, 0);
+  // It sits beside the cells, not over them.
+  expect(tr.x).toBeGreaterThanOrEqual(box.x + box.width);
+  await shot(page, 'layout-grid-1280x800');
+
+  await effectCell(page, 'Tear').scrollIntoViewIfNeeded();
+  await expect(effectCell(page, 'Tear')).toBeInViewport();
+  await expect.poll(async () => (await thumb.boundingBox())!.y + t0.height).toBeCloseTo(tr.y + tr.height, 0);
+  await shot(page, 'layout-grid-1280x800-end');
+});
+
+test('a good photo closes the notice about a file that could not be read', async ({ page }) => {
+  // Notices that stay up long (a slow machine): only the good pick can have closed it.
+  await page.addInitScript(() => {
+    const setTimeoutOriginal = window.setTimeout;
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+      setTimeoutOriginal(fn, ms === 3500 ? 120_000 : ms, ...args)) as typeof window.setTimeout;
+  });
+  await signIn(page, uniqueEmail('layout-notice'), 'Noa Notice');
+  await openImageScreen(page, 'Squish');
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Select a photo' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture\n') });
+  const notice = page.getByTestId('toast').getByText('This file could not be read as a picture.');
+  await expect(notice).toBeVisible();
+  await choosePhoto(page);
+  await expect(notice).toHaveCount(0);
+});
