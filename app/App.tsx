@@ -2,7 +2,8 @@ import React, { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { HeaderBackButton } from '@react-navigation/elements';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppNavigation, RootStackParamList, RouteName } from './routes';
 import { lazyScreen, whenIdle } from './lazyScreen';
@@ -61,6 +62,16 @@ const BACK = 'Back';
 // Only the browser build has addresses; the phones keep their stack to themselves.
 const web = Platform.OS === 'web';
 
+// The phones' headers read the back title. The browser's back link ignores it and names itself "Go back"
+// (@react-navigation/elements, Header/HeaderBackButton.tsx, its accessibilityLabel default), so it gets the same
+// word there as well.
+const screenOptions: NativeStackNavigationOptions = web
+  ? {
+      headerBackTitle: BACK,
+      headerLeft: (props) => (props.canGoBack ? <HeaderBackButton {...props} accessibilityLabel={BACK} /> : null),
+    }
+  : { headerBackTitle: BACK };
+
 export default function App() {
   // The stack that the address at start stands for. Only its bottom screen opens at once: the others are pushed
   // when the navigator is ready, so each gets its own history entry and Back from them stays in the app.
@@ -94,7 +105,7 @@ export default function App() {
         onStateChange={onStateChange}
         documentTitle={{ formatter: documentTitle }}
       >
-        <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerBackTitle: BACK }}>
+        <Stack.Navigator initialRouteName="LoginScreen" screenOptions={screenOptions}>
           <Stack.Screen
             name="LoginScreen"
             component={LoginScreen}

@@ -72,10 +72,7 @@ async function picturesSettled(page: Page): Promise<void> {
 const picture = (page: Page, name: string) => page.getByRole('img', { name, exact: true }).first();
 
 async function back(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /, back$|^Go back$/ })
-    .last()
-    .click();
+  await page.getByRole('link', { name: 'Back', exact: true }).last().click();
 }
 
 async function openImageScreen(page: Page, effect: string): Promise<void> {

@@ -74,9 +74,9 @@ test('after an account deletion, Back and Forward find only the sign-in screen',
   await historyLeadsNowhere(page, 'deletion');
 });
 
-test('every back control says "Go back" to a screen reader, never a route name', async ({ page }) => {
+test('every back control says "Back" to a screen reader, never a route name', async ({ page }) => {
   await signIn(page, uniqueEmail('nav-back'), 'Bea Back');
-  const back = page.getByRole('link', { name: 'Go back', exact: true });
+  const back = page.getByRole('link', { name: 'Back', exact: true });
   const named = async (heading: string) => {
     await expect(page.getByRole('heading', { name: heading })).toBeVisible();
     await expect(back).toHaveCount(1);

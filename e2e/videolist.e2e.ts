@@ -79,7 +79,7 @@ async function signInFresh(page: Page, email: string, name: string): Promise<voi
 
 /** The header's back control. */
 async function back(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /, back$|^Go back$/ }).click();
+  await page.getByRole('link', { name: 'Back', exact: true }).click();
   await expect(page.getByText('Please select an effect')).toBeVisible();
 }
 
