@@ -6,7 +6,10 @@ import { log, errorMessage } from '../services/log';
 // The privacy policy and the terms of use, opened in the system browser (a new tab on the web, which
 // react-native-web's Linking opens with noopener).
 function open(url: string) {
-  Linking.openURL(url).catch((e: unknown) => log.warn('Could not open link:', errorMessage(e)));
+  // Android rejects when no app on the phone opens web addresses.
+  Promise.resolve()
+    .then(() => Linking.openURL(url))
+    .catch((e: unknown) => log.warn('Could not open link:', errorMessage(e)));
 }
 
 function LegalLink({ label, url, color }: { label: string; url: string; color: string }) {
