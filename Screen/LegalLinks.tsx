@@ -1,10 +1,11 @@
 import React from 'react';
-import { Linking, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Linking, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { AppConfig } from '../services/config';
 import { log, errorMessage } from '../services/log';
 
-// The privacy policy and the terms of use, opened in the system browser (a new tab on the web, which
-// react-native-web's Linking opens with noopener).
+// The privacy policy and the terms of use, opened in the system browser. In a browser they are real anchors
+// (react-native-web draws a view with href as <a href>) that open a new tab: a link without href would not
+// follow Enter, and the page's own link keeps the browser's link menu.
 function open(url: string) {
   // Android rejects when no app on the phone opens web addresses.
   Promise.resolve()
@@ -13,12 +14,15 @@ function open(url: string) {
 }
 
 function LegalLink({ label, url, color }: { label: string; url: string; color: string }) {
+  const web = Platform.OS === 'web';
+  const anchor = web ? ({ href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } } as object) : {};
   return (
     <Pressable
       role="link"
       accessibilityLabel={label}
       accessibilityHint="Opens in your browser"
-      onPress={() => open(url)}
+      {...anchor}
+      onPress={web ? undefined : () => open(url)}
       // Small text, but a finger-sized target.
       style={styles.link}
       hitSlop={4}
