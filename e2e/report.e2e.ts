@@ -120,6 +120,8 @@ test('a report from the result screen and from a list row reaches the backend; r
   const rows = page.locator('[data-testid^="video-row-"]');
   await expect(rows).toHaveCount(1);
   await expect(rows.locator('video')).toHaveAttribute('src', second.videoUrl);
+  await expect(rows.getByRole('button', { name: 'Report', exact: true })).toBeVisible();
+  await shot(page, 'report-5-row');
 
   // The row, by keyboard; the backend refuses once: the alert says so, the row stays and the report can go again.
   await cloud.setFault({ service: 'backend', mode: 'status', status: 503, path: '/api/reports', count: 1 });
@@ -131,12 +133,12 @@ test('a report from the result screen and from a list row reaches the backend; r
   await expect(chooser(page).getByRole('button', { name: 'Offensive or hateful' })).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(chooser(page).getByRole('button', { name: 'Sexual content' })).toBeFocused();
-  await shot(page, 'report-5-row-reasons-keyboard');
+  await shot(page, 'report-6-row-reasons-keyboard');
   await page.keyboard.press('Enter');
   const alert = page.getByRole('alertdialog', { name: 'Report not sent' });
   await expect(alert).toBeVisible();
   await expect(alert.getByText('Your report could not be sent. Please try again.')).toBeVisible();
-  await shot(page, 'report-6-row-not-sent');
+  await shot(page, 'report-7-row-not-sent');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(rows).toHaveCount(1);
   expect(await reportsOf(email)).toHaveLength(1);
@@ -152,7 +154,7 @@ test('a report from the result screen and from a list row reaches the backend; r
   await expect(toast(page).last()).toHaveText('Report sent. Thank you for helping keep Kovi Art safe.');
   await expect(rows).toHaveCount(0);
   await expect(page.getByText(' No Videos', { exact: true })).toBeVisible();
-  await shot(page, 'report-7-row-gone');
+  await shot(page, 'report-8-row-gone');
   await expect
     .poll(() => reportsOf(email))
     .toEqual([
