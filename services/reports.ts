@@ -32,10 +32,17 @@ export async function reportedVideos(uid: string): Promise<Set<string>> {
   }
 }
 
-async function hideVideo(uid: string, videoUrl: string): Promise<void> {
-  const hidden = [...(await reportedVideos(uid))].filter((v) => v !== videoUrl);
-  hidden.push(videoUrl);
-  await setItem(hiddenVideosKey(uid), JSON.stringify(hidden.slice(-MAX_HIDDEN)));
+// One update at a time: two reports answered together must not both read the old list and drop each other.
+let updates: Promise<unknown> = Promise.resolve();
+
+function hideVideo(uid: string, videoUrl: string): Promise<void> {
+  const update = updates.then(async () => {
+    const hidden = [...(await reportedVideos(uid))].filter((v) => v !== videoUrl);
+    hidden.push(videoUrl);
+    await setItem(hiddenVideosKey(uid), JSON.stringify(hidden.slice(-MAX_HIDDEN)));
+  });
+  updates = update.catch(() => undefined);
+  return update;
 }
 
 /** The job id in a result address (…/v1/{id}/kovi_seed{seed}.mp4), for the log; '' when it holds none. */
