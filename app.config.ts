@@ -3,6 +3,8 @@ import manifest from './app/app.json';
 import { googleIosUrlScheme } from './plugins/googleIosUrlScheme';
 // Plain CommonJS, so that Node can load it beside this file; see its header.
 import { readSettings } from './config/settings';
+// What the app and its SDKs collect: the same table gives the README's store answers.
+import { manifestDataTypes } from './config/privacy';
 
 // Every EXPO_PUBLIC_* setting is checked here: a bad value stops the build with the variable's name. The app ids
 // reach the native projects through the ads plugin (the native SDK crashes at start on a malformed one).
@@ -50,35 +52,6 @@ const ACCESSED_API_TYPES = [
     NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
     NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
   },
-];
-
-/** One collected data type, never linked to the user's identity. */
-function adData(type: string, tracking: boolean, purposes: string[]) {
-  return {
-    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
-    NSPrivacyCollectedDataTypeLinked: false,
-    NSPrivacyCollectedDataTypeTracking: tracking,
-    NSPrivacyCollectedDataTypePurposes: purposes.map((p) => `NSPrivacyCollectedDataTypePurpose${p}`),
-  };
-}
-const AD_PURPOSES = ['ThirdPartyAdvertising', 'Analytics'];
-
-// What the ad network's SDK collects by its own disclosure: the device's advertising id, the ads shown and how the
-// user interacts with them, an IP-based location, and crash and performance data. The app itself keeps the photo
-// it turns into a video and the signed-in account, for the service the user asked for.
-const COLLECTED_DATA_TYPES = [
-  adData('DeviceID', true, AD_PURPOSES),
-  adData('AdvertisingData', true, AD_PURPOSES),
-  adData('ProductInteraction', true, AD_PURPOSES),
-  adData('CoarseLocation', true, AD_PURPOSES),
-  adData('PerformanceData', true, AD_PURPOSES),
-  adData('CrashData', false, ['Analytics']),
-  ...['PhotosorVideos', 'EmailAddress', 'UserID'].map((type) => ({
-    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
-    NSPrivacyCollectedDataTypeLinked: true,
-    NSPrivacyCollectedDataTypeTracking: false,
-    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
-  })),
 ];
 
 // A release talks to its services over https only, so its projects allow no cleartext traffic at all (Android 8
@@ -158,11 +131,17 @@ const config: ExpoConfig = {
       ...iosTransportSecurity,
     },
     privacyManifests: {
-      // With the user's permission (App Tracking Transparency) the ad network may use the advertising id to track;
-      // its SDK's own manifest names the domains it uses for that.
-      NSPrivacyTracking: true,
+      // This manifest speaks for the app's own code, which tracks nobody and talks to no tracking domain. The ads
+      // SDK, which may track once the user allows it, ships a manifest of its own (in its xcframework) that
+      // declares tracking with the domains it uses; Xcode merges every manifest into the app's privacy report,
+      // and iOS blocks those domains until the user allows tracking. Declaring tracking here without domains
+      // would contradict itself.
+      NSPrivacyTracking: false,
+      NSPrivacyTrackingDomains: [],
       NSPrivacyAccessedAPITypes: ACCESSED_API_TYPES,
-      NSPrivacyCollectedDataTypes: COLLECTED_DATA_TYPES,
+      // The data the app and its SDKs collect, the ad network's included with its tracking flags, so the report
+      // holds all of it even where a library's own manifest is not carried into a static build.
+      NSPrivacyCollectedDataTypes: manifestDataTypes(),
     },
   },
   web: {

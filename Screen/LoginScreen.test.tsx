@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert, Dimensions, Platform } from 'react-native';
+import { Alert, Dimensions, Linking, Platform } from 'react-native';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { statusCodes } from '@react-native-google-signin/google-signin';
@@ -383,4 +383,19 @@ describe('onAppleButtonPress', () => {
     expect(screen.queryByTestId('apple-sign-in')).toBeNull();
     expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
   });
+});
+
+test('under the sign-in buttons, the privacy policy and the terms open in the browser; a refusal is only logged', async () => {
+  const openURL = jest
+    .spyOn(Linking, 'openURL')
+    .mockResolvedValueOnce(true)
+    .mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  renderLogin();
+  const legal = within(screen.getByTestId('login-legal'));
+  fireEvent.press(legal.getByRole('link', { name: 'Privacy Policy' }));
+  fireEvent.press(legal.getByRole('link', { name: 'Terms of Use' }));
+  await waitFor(() => expect(openURL.mock.calls).toEqual([[AppConfig.privacyUrl], [AppConfig.termsUrl]]));
+  await waitFor(() => expect(warn).toHaveBeenCalledWith('Could not open link:', 'No Activity found to handle Intent'));
+  expect(AppConfig.privacyUrl).toBe('http://127.0.0.1:8791/privacy');
 });

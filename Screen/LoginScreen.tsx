@@ -5,6 +5,7 @@ import { AppConfig } from '../services/config';
 import { log, errorMessage } from '../services/log';
 import { sharedService, USER_DATA_KEY, type AppleRecord } from '../services/SharedService';
 import { blankProfile } from '../types/user';
+import LegalLinks from './LegalLinks';
 import { showAlert } from '../platform/alert';
 import { getItem, setItem } from '../platform/keyValue';
 import {
@@ -152,6 +153,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
           testID="apple-sign-in"
         />
       ) : null}
+      <LegalLinks style={styles.legal} testID="login-legal" />
     </View>
   );
 }
@@ -171,4 +173,5 @@ const styles = StyleSheet.create({
   // Never wider than the button on narrow phones; "contain" keeps the face's proportions.
   googleFace: { width: 300, maxWidth: '100%', height: 40 },
   gap: { height: 30 },
+  legal: { marginTop: 16 },
 });

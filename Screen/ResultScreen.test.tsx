@@ -1,5 +1,6 @@
 import React from 'react';
-import { PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-native';
+import { Alert, PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -11,6 +12,11 @@ import { http } from '../services/http';
 import * as download from '../services/download';
 import { lastPlayer, players, resetPlayers, systemPausesApp, systemResumesApp } from '../jest/mocks/expoVideo';
 import * as fs from '../jest/mocks/reactNativeFs';
+import { ChoiceHost } from '../platform/choice';
+import { AppConfig } from '../services/config';
+import { sharedService } from '../services/SharedService';
+import { hiddenVideosKey } from '../services/reports';
+import { blankProfile } from '../types/user';
 
 const VIDEO = 'http://127.0.0.1:8789/v1/job-7/kovi_seed482913.mp4';
 const PHOTO = 'http://127.0.0.1:9199/v0/b/demo-kovi.appspot.com/o/images%2Fp.jpg?alt=media&token=t';
@@ -29,23 +35,27 @@ const Blank = () => null;
 /** The result screen on top of the stack that the pipeline leaves: effects, image screen, result. */
 function open(params: Partial<RootStackParamList['ResultScreen']> = {}) {
   return render(
-    <NavigationContainer
-      ref={nav}
-      initialState={{
-        index: 2,
-        routes: [
-          { name: 'EffectSelectionScreen' },
-          { name: 'MainScreen', params: { selectedEffect: 'Melt' } },
-          { name: 'ResultScreen', params: { ...PARAMS, ...params } },
-        ],
-      }}
-    >
-      <Stack.Navigator>
-        <Stack.Screen name="EffectSelectionScreen" component={Blank} />
-        <Stack.Screen name="MainScreen" component={Blank} />
-        <Stack.Screen name="ResultScreen" component={ResultScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <>
+      <NavigationContainer
+        ref={nav}
+        initialState={{
+          index: 2,
+          routes: [
+            { name: 'EffectSelectionScreen' },
+            { name: 'MainScreen', params: { selectedEffect: 'Melt' } },
+            { name: 'ResultScreen', params: { ...PARAMS, ...params } },
+          ],
+        }}
+      >
+        <Stack.Navigator>
+          <Stack.Screen name="EffectSelectionScreen" component={Blank} />
+          <Stack.Screen name="MainScreen" component={Blank} />
+          <Stack.Screen name="ResultScreen" component={ResultScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      {/* The phones' reason chooser, as the platform host draws it above the navigator. */}
+      <ChoiceHost />
+    </>,
   );
 }
 
@@ -274,5 +284,93 @@ describe('the ready screen', () => {
     expect(share).toHaveBeenCalledWith(VIDEO, { checkEmpty: true });
     fireEvent.press(screen.getByRole('button', { name: 'Download Video' }));
     expect(save).toHaveBeenCalledWith(VIDEO);
+  });
+});
+
+describe('reporting the video', () => {
+  const EMAIL = 'reporter@example.com';
+  let post: jest.SpyInstance;
+  let info: jest.SpyInstance;
+  let alert: jest.SpyInstance;
+
+  beforeEach(async () => {
+    sharedService.currentUser = { ...blankProfile(), email: EMAIL };
+    await AsyncStorage.clear();
+    post = jest.spyOn(http, 'post');
+    info = jest.spyOn(console, 'info').mockImplementation(() => {});
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  });
+
+  async function readyToReport() {
+    open();
+    expect(screen.queryByRole('button', { name: 'Report' })).toBeNull();
+    await tick(10_000);
+    await answer(0, 200);
+  }
+
+  async function report(reason: string) {
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Report' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: reason })));
+  }
+
+  test('the reason comes from a list of four and Cancel in the app chooser, never the system alert', async () => {
+    await readyToReport();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Report' })));
+    expect(screen.getByText('Report this video')).toBeTruthy();
+    for (const label of ['Offensive or hateful', 'Sexual content', 'Violent or graphic', 'Something else', 'Cancel'])
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+    expect(screen.queryByText('Report this video')).toBeNull();
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  test('a taken report: the endpoint gets the three strings, the notice says so, the log names the job only, and the video is hidden from the list', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
+    post.mockResolvedValue({ status: 201, data: {} });
+    await readyToReport();
+    await report('Violent or graphic');
+
+    expect(post).toHaveBeenCalledWith(
+      AppConfig.reportUrl,
+      { videoUrl: VIDEO, reason: 'violent', uid: EMAIL },
+      { headers: { 'Content-Type': 'application/json' } },
+    );
+    expect(toast).toHaveBeenCalledWith('Report sent. Thank you for helping keep Kovi Art safe.', ToastAndroid.LONG);
+    expect(info).toHaveBeenCalledWith('Report sent:', 'job-7');
+    const logged = [...info.mock.calls, ...errors.mock.calls].flat().map(String).join('\n');
+    expect(logged).not.toContain(EMAIL);
+    expect(JSON.parse((await AsyncStorage.getItem(hiddenVideosKey(EMAIL)))!)).toEqual([VIDEO]);
+    // The video stays on this screen; its button says it was reported and sends nothing more.
+    expect(player()).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reported' })).toBeDisabled();
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refused report: the alert says it was not sent, nothing is hidden, and it can be sent again', async () => {
+    post.mockRejectedValueOnce(httpError(503)).mockResolvedValueOnce({ status: 204, data: '' });
+    await readyToReport();
+    await report('Sexual content');
+
+    expect(alert).toHaveBeenCalledWith(
+      'Report not sent',
+      'Your report could not be sent. Please try again.',
+      undefined,
+    );
+    expect(errors).toHaveBeenCalledWith('Report failed:', 'Request failed with status code 503');
+    expect(info).not.toHaveBeenCalledWith('Report sent:', expect.anything());
+    expect(await AsyncStorage.getItem(hiddenVideosKey(EMAIL))).toBeNull();
+    expect(player()).toBeTruthy();
+
+    // iOS has no toasts: the notice of the second, taken attempt is an alert.
+    await report('Sexual content');
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(alert).toHaveBeenLastCalledWith(
+      'Report sent. Thank you for helping keep Kovi Art safe.',
+      undefined,
+      undefined,
+    );
+    expect(JSON.parse((await AsyncStorage.getItem(hiddenVideosKey(EMAIL)))!)).toEqual([VIDEO]);
   });
 });

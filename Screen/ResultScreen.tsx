@@ -9,6 +9,7 @@ import { shareVideo } from '../services/download';
 import { log, errorMessage } from '../services/log';
 import { sharedService } from '../services/SharedService';
 import OutlinedButton from './OutlinedButton';
+import ReportButton from './ReportButton';
 import { darkTheme, lightTheme } from './theme';
 
 const PROBE_INTERVAL_MS = 10_000;
@@ -17,7 +18,7 @@ const PROBE_INTERVAL_MS = 10_000;
 const playOn = (controls: VideoPlayerControls) => controls.replay();
 
 export default function ResultScreen({ navigation, route }: ScreenProps<'ResultScreen'>) {
-  const { videoUrl, imageUrl, darkThemeEnabled, selectedEffect } = route.params;
+  const { videoUrl, imageUrl, jobId, darkThemeEnabled, selectedEffect } = route.params;
   const { width } = useWindowDimensions();
   const palette = darkThemeEnabled ? darkTheme : lightTheme;
   // No safe area here (the header takes the top): the page ends above the banner and the bottom inset under it.
@@ -88,6 +89,14 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
                 textStyle={{ color: palette.text.color }}
               />
             </View>
+            {/* Generated content can be flagged without leaving the app. */}
+            <ReportButton
+              videoUrl={videoUrl}
+              jobId={String(jobId)}
+              style={styles.report}
+              textStyle={[styles.reportText, { color: palette.text.color }]}
+              testID="result-report"
+            />
           </>
         ) : (
           <>
@@ -115,5 +124,17 @@ const styles = StyleSheet.create({
   player: { height: 320, backgroundColor: 'black' },
   buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
   buttonGap: { width: 20 },
+  report: {
+    minHeight: 44,
+    minWidth: 96,
+    marginTop: 16,
+    paddingHorizontal: 16,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: '#9E9E9E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  reportText: { fontSize: 13, fontWeight: '600' },
   waitingText: { marginTop: 10, fontSize: 16, textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, Linking, type AlertButton } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
@@ -180,4 +180,12 @@ describe('Delete Account', () => {
     expect(signOut).not.toHaveBeenCalled();
     expect(JSON.stringify((console.error as jest.Mock).mock.calls)).not.toContain('do-not-log');
   });
+});
+
+test('the privacy policy and the terms open in the browser, as links', async () => {
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  renderSettings();
+  fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy' }));
+  fireEvent.press(screen.getByRole('link', { name: 'Terms of Use' }));
+  await waitFor(() => expect(openURL.mock.calls).toEqual([[AppConfig.privacyUrl], [AppConfig.termsUrl]]));
 });

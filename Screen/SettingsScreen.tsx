@@ -5,6 +5,7 @@ import type { ScreenProps } from '../app/routes';
 import { sharedService } from '../services/SharedService';
 import { adsConsent } from '../ads/adsConsent';
 import { showAdsPrivacyOptions } from '../ads/adObjects';
+import LegalLinks from './LegalLinks';
 
 const defaultAvatar = require('./default_avatar.png');
 
@@ -65,6 +66,7 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsScre
         <Text style={styles.buttonText}>Delete Account</Text>
       </Pressable>
       <AdPrivacyOptions />
+      <LegalLinks color="#4A5160" style={styles.legal} testID="settings-legal" />
     </View>
   );
 }
@@ -94,4 +96,5 @@ const styles = StyleSheet.create({
   buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   privacy: { marginTop: 20, borderWidth: 1, borderColor: '#C5CAD3', backgroundColor: '#FFFFFF' },
   privacyText: { color: '#4A5160' },
+  legal: { marginTop: 24 },
 });

@@ -7,6 +7,10 @@ import { http } from '../services/http';
 import { AppConfig } from '../services/config';
 import * as download from '../services/download';
 import type { ScreenProps } from '../app/routes';
+import { Alert } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { ChoiceHost } from '../platform/choice';
+import { hiddenVideosKey } from '../services/reports';
 import {
   failOnLoad,
   players,
@@ -248,4 +252,103 @@ test('leaving the screen releases every player', async () => {
   view.unmount();
 
   expect(players.every((p) => p.released)).toBe(true);
+});
+
+describe('reporting a row', () => {
+  let post: jest.SpyInstance;
+  let alert: jest.SpyInstance;
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    post = jest.spyOn(http, 'post');
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    jest.spyOn(console, 'info').mockImplementation(() => {});
+  });
+
+  /** The screen with the phones' reason chooser beside it, as the platform host draws it. */
+  async function openWithChooser() {
+    const props = {
+      navigation: {},
+      route: { key: 'videos-2', name: 'VideoList' },
+    } as unknown as ScreenProps<'VideoList'>;
+    const view = render(
+      <>
+        <VideoList {...props} />
+        <ChoiceHost />
+      </>,
+    );
+    await waitFor(() => expect(getSpy).toHaveBeenCalled());
+    await act(async () => {});
+    return view;
+  }
+
+  async function reportRow(id: string, reason: string) {
+    const row = within(screen.getByTestId(`video-row-${id}`));
+    await act(async () => fireEvent.press(row.getByRole('button', { name: 'Report' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: reason })));
+  }
+
+  test('a taken report takes the row away, the next newest moves up, and the video stays hidden for this user', async () => {
+    answer(SEVEN);
+    post.mockResolvedValue({ status: 201, data: {} });
+    const view = await openWithChooser();
+    await reportRow('f', 'Offensive or hateful');
+
+    expect(post).toHaveBeenCalledWith(
+      AppConfig.reportUrl,
+      { videoUrl: cdn('f'), reason: 'offensive', uid: EMAIL },
+      { headers: { 'Content-Type': 'application/json' } },
+    );
+    expect(console.info).toHaveBeenCalledWith('Report sent:', 'f');
+    expect(alert).toHaveBeenCalledWith('Report sent. Thank you for helping keep Kovi Art safe.', undefined, undefined);
+    expect(rowIds()).toEqual(['g', 'e', 'd', 'c', 'b']);
+    // The row that moved up starts paused, like every row.
+    expect(playerFor('b').playing).toBe(false);
+    expect(JSON.parse((await AsyncStorage.getItem(hiddenVideosKey(EMAIL)))!)).toEqual([cdn('f')]);
+
+    // The next visit to the list, after a restart of the app too: the store on the device still hides it.
+    view.unmount();
+    await openWithChooser();
+    expect(rowIds()).toEqual(['g', 'e', 'd', 'c', 'b']);
+
+    // Another user on this device still sees the video.
+    sharedService.currentUser = { ...blankProfile(), email: 'someone.else@example.com' };
+    await openWithChooser();
+    expect(rowIds()).toEqual(['g', 'f', 'e', 'd', 'c']);
+  });
+
+  test('a refused report keeps the row and hides nothing; cancelling sends nothing', async () => {
+    answer(SEVEN);
+    post.mockRejectedValue(new Error('Network Error'));
+    await openWithChooser();
+
+    await act(async () =>
+      fireEvent.press(within(screen.getByTestId('video-row-g')).getByRole('button', { name: 'Report' })),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+    expect(post).not.toHaveBeenCalled();
+
+    await reportRow('g', 'Something else');
+    expect(post).toHaveBeenCalledWith(
+      AppConfig.reportUrl,
+      expect.objectContaining({ reason: 'other' }),
+      expect.anything(),
+    );
+    expect(alert).toHaveBeenCalledWith(
+      'Report not sent',
+      'Your report could not be sent. Please try again.',
+      undefined,
+    );
+    expect(rowIds()).toEqual(['g', 'f', 'e', 'd', 'c']);
+    expect(await AsyncStorage.getItem(hiddenVideosKey(EMAIL))).toBeNull();
+    expect(within(screen.getByTestId('video-row-g')).getByRole('button', { name: 'Report' })).toBeEnabled();
+  });
+
+  test('an unreadable record of reported videos hides nothing and the list still shows', async () => {
+    answer(SEVEN);
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await AsyncStorage.setItem(hiddenVideosKey(EMAIL), '{not json');
+    await openWithChooser();
+    expect(rowIds()).toEqual(['g', 'f', 'e', 'd', 'c']);
+  });
 });

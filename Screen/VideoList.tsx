@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../app/routes';
@@ -8,8 +8,10 @@ import { sharedService } from '../services/SharedService';
 import { listVideos, type VideoRecord } from '../services/api/history';
 import { localDateFields } from '../services/dates';
 import { shareVideo as shareToSheet } from '../services/download';
-import { newestVideos, readTime } from '../services/videoList';
+import { RECENT_VIDEO_COUNT, newestVideos, readTime } from '../services/videoList';
+import { jobIdOf, reportedVideos } from '../services/reports';
 import { VideoPlayer } from '../platform/videoPlayer';
+import ReportButton from './ReportButton';
 
 const ROW_HEIGHT = 400;
 const PLAYER_HEIGHT = 300;
@@ -32,17 +34,34 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
   const [videos, setVideos] = useState<VideoRecord[]>([]);
   const [paused, setPaused] = useState<Record<string, boolean>>({});
   const [failed, setFailed] = useState<Record<string, boolean>>({});
+  // The whole answer and the videos this user reported here: a report takes its row away and lets the next
+  // newest video take the free place.
+  const answer = useRef<unknown>([]);
+  const hidden = useRef<Set<string>>(new Set());
 
   const fetchVideos = useCallback(async (isOpen: () => boolean) => {
     try {
-      const kept = newestVideos(await listVideos(sharedService.currentUser.email ?? ''));
+      const uid = sharedService.currentUser.email ?? '';
+      const [records, reported] = await Promise.all([listVideos(uid), reportedVideos(uid)]);
+      const kept = newestVideos(records, RECENT_VIDEO_COUNT, reported);
       if (!isOpen()) return;
+      answer.current = records;
+      hidden.current = reported;
       setVideos(kept);
       setPaused(Object.fromEntries(kept.map((v) => [v._id, true])));
       setFailed(Object.fromEntries(kept.map((v) => [v._id, false])));
     } catch (e) {
       log.error('Error fetching videos:', errorMessage(e));
     }
+  }, []);
+
+  const handleReported = useCallback((videoUrl: string) => {
+    hidden.current = new Set(hidden.current).add(videoUrl);
+    const kept = newestVideos(answer.current, RECENT_VIDEO_COUNT, hidden.current);
+    setVideos(kept);
+    // Rows already shown keep their state; a row moving up into the list starts paused, like the others.
+    setPaused((p) => Object.fromEntries(kept.map((v) => [v._id, p[v._id] ?? true])));
+    setFailed((f) => Object.fromEntries(kept.map((v) => [v._id, f[v._id] ?? false])));
   }, []);
 
   useEffect(() => {
@@ -118,6 +137,14 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
               >
                 <Text style={styles.buttonText}>Download</Text>
               </Pressable>
+              <ReportButton
+                videoUrl={record.videoUrl}
+                jobId={jobIdOf(record.videoUrl)}
+                onReported={() => handleReported(record.videoUrl)}
+                style={[styles.button, styles.report]}
+                textStyle={styles.buttonText}
+                testID={`video-report-${id}`}
+              />
             </View>
           </View>
         )}
@@ -158,6 +185,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   share: { width: 100, marginRight: 10 },
-  download: { width: 120 },
+  download: { width: 120, marginRight: 10 },
+  report: { width: 90 },
   buttonText: { color: 'white', fontSize: 14 },
 });

@@ -40,6 +40,13 @@ const PLACEHOLDER_CLIENT_IDS = {
   EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: '000000000000-ios.apps.googleusercontent.com',
 };
 
+/** Whole addresses, used as they are: the report endpoint and the two pages that the app links to. */
+const FULL_ADDRESSES = {
+  EXPO_PUBLIC_REPORT_URL: 'http://127.0.0.1:8787/api/reports',
+  EXPO_PUBLIC_PRIVACY_URL: 'http://127.0.0.1:8791/privacy',
+  EXPO_PUBLIC_TERMS_URL: 'http://127.0.0.1:8791/terms',
+};
+
 const BASE_ADDRESSES = [
   'EXPO_PUBLIC_BACKEND_URL',
   'EXPO_PUBLIC_GENERATION_URL',
@@ -74,6 +81,7 @@ const STORAGE_EMULATOR = 'EXPO_PUBLIC_STORAGE_EMULATOR';
 /** Every variable this app reads, in the order the README lists them. */
 const SETTING_NAMES = [
   ...BASE_ADDRESSES,
+  ...Object.keys(FULL_ADDRESSES),
   STORAGE_EMULATOR,
   ...Object.keys(DEMO_FIREBASE),
   ...Object.keys(PLACEHOLDER_CLIENT_IDS),
@@ -190,6 +198,10 @@ function checkSettings(env, variant) {
   for (const name of BASE_ADDRESSES) {
     const raw = take(name, LOCAL_CLOUD[/** @type {keyof typeof LOCAL_CLOUD} */ (name)]);
     if (raw !== undefined) set(name, address(name, raw, true));
+  }
+  for (const name of Object.keys(FULL_ADDRESSES)) {
+    const raw = take(name, FULL_ADDRESSES[/** @type {keyof typeof FULL_ADDRESSES} */ (name)]);
+    if (raw !== undefined) set(name, address(name, raw, false));
   }
 
   // The Firebase record is one whole: a real project with the demo project's bucket or key would fail at upload.

@@ -38,6 +38,9 @@ describe('development (the default variant)', () => {
       EXPO_PUBLIC_CDN_URL: 'http://127.0.0.1:8789',
       EXPO_PUBLIC_HISTORY_URL: 'http://127.0.0.1:8790',
       EXPO_PUBLIC_ASSETS_URL: 'http://127.0.0.1:8791',
+      EXPO_PUBLIC_REPORT_URL: 'http://127.0.0.1:8787/api/reports',
+      EXPO_PUBLIC_PRIVACY_URL: 'http://127.0.0.1:8791/privacy',
+      EXPO_PUBLIC_TERMS_URL: 'http://127.0.0.1:8791/terms',
       EXPO_PUBLIC_STORAGE_EMULATOR: '127.0.0.1:9199',
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-kovi',
       EXPO_PUBLIC_AD_BANNER_ANDROID: 'ca-app-pub-3940256099942544/6300978111',
@@ -223,6 +226,14 @@ describe('production', () => {
     expect(problemsOf({ ...RELEASE_ENV, [name]: '' }, 'production')).toEqual([`${name}: required in production`]);
   });
 
+  test('a release without the report endpoint and the two pages is refused, naming all three', () => {
+    const { EXPO_PUBLIC_REPORT_URL, EXPO_PUBLIC_PRIVACY_URL, EXPO_PUBLIC_TERMS_URL, ...rest } = RELEASE_ENV;
+    expect([EXPO_PUBLIC_REPORT_URL, EXPO_PUBLIC_PRIVACY_URL, EXPO_PUBLIC_TERMS_URL].every(Boolean)).toBe(true);
+    expect(() => checkSettings(rest, 'production')).toThrow(
+      /EXPO_PUBLIC_REPORT_URL: required in production\n\s+EXPO_PUBLIC_PRIVACY_URL: required in production\n\s+EXPO_PUBLIC_TERMS_URL: required in production/,
+    );
+  });
+
   test('the object store variable may be absent', () => {
     expect(
       checkSettings({ ...RELEASE_ENV, EXPO_PUBLIC_STORAGE_EMULATOR: undefined }, 'production')
@@ -239,6 +250,12 @@ describe('production', () => {
     ['EXPO_PUBLIC_HISTORY_URL: points at this machine', { EXPO_PUBLIC_HISTORY_URL: 'https://localhost:8790' }],
     ['EXPO_PUBLIC_ASSETS_URL: points at this machine', { EXPO_PUBLIC_ASSETS_URL: 'https://10.0.2.2:8791' }],
     ['EXPO_PUBLIC_GENERATION_URL: points at this machine', { EXPO_PUBLIC_GENERATION_URL: 'https://[::1]:8788' }],
+    [
+      'EXPO_PUBLIC_REPORT_URL: points at this machine',
+      { EXPO_PUBLIC_REPORT_URL: 'https://127.0.0.1:8787/api/reports' },
+    ],
+    ['EXPO_PUBLIC_PRIVACY_URL: must be https in production', { EXPO_PUBLIC_PRIVACY_URL: 'http://kovi.example.com/p' }],
+    ['EXPO_PUBLIC_TERMS_URL: points at this machine', { EXPO_PUBLIC_TERMS_URL: 'https://localhost/terms' }],
     [
       'EXPO_PUBLIC_STORAGE_EMULATOR: must be empty or absent in production',
       { EXPO_PUBLIC_STORAGE_EMULATOR: '127.0.0.1:9199' },

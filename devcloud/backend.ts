@@ -1,7 +1,7 @@
-// The app backend: generation credentials and account deletion.
+// The app backend: generation credentials, account deletion and reports of generated videos.
 import crypto from 'crypto';
 import { Db } from './db';
-import { parseUserKey } from './http';
+import { CONTROL_CHARS, HttpError, checkUserKey, parseUserKey, readJson } from './http';
 import { ServiceDef, sendJson } from './server';
 
 export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -74,12 +74,96 @@ export class Accounts {
   }
 }
 
-export function backendService(credentials: Credentials, accounts: Accounts): ServiceDef {
+/** The reasons the app offers; anything else must be short plain text. */
+export const REPORT_REASONS = ['offensive', 'sexual', 'violent', 'other'] as const;
+const MAX_REASON_LENGTH = 500;
+const MAX_REPORTS_LISTED = 1000;
+
+export interface VideoReport {
+  id: number;
+  videoUrl: string;
+  reason: string;
+  uid: string;
+  createdAt: string;
+}
+
+/** A report body: exactly the three strings, each bounded; throws a 400 that names the fault. */
+export function validateReportBody(body: unknown): Omit<VideoReport, 'id' | 'createdAt'> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'body must be a JSON object');
+  const extra = Object.keys(body).filter((k) => !['videoUrl', 'reason', 'uid'].includes(k));
+  if (extra.length > 0) throw new HttpError(400, `unknown members: ${extra.slice(0, 5).join(', ')}`);
+  const { videoUrl, reason, uid } = body as Record<string, unknown>;
+  if (typeof videoUrl !== 'string' || videoUrl === '') throw new HttpError(400, 'videoUrl must be a non-empty string');
+  if (videoUrl.length > 2048) throw new HttpError(400, 'videoUrl is longer than 2048 characters');
+  if (CONTROL_CHARS.test(videoUrl)) throw new HttpError(400, 'videoUrl contains control characters');
+  let parsed: URL;
+  try {
+    parsed = new URL(videoUrl);
+  } catch {
+    throw new HttpError(400, 'videoUrl is not an absolute address');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new HttpError(400, 'videoUrl must be http or https');
+  if (typeof reason !== 'string' || reason.trim() === '') throw new HttpError(400, 'reason must be a non-empty string');
+  if (!(REPORT_REASONS as readonly string[]).includes(reason)) {
+    if (reason.length > MAX_REASON_LENGTH)
+      throw new HttpError(400, `reason is longer than ${MAX_REASON_LENGTH} characters`);
+    if (CONTROL_CHARS.test(reason)) throw new HttpError(400, 'reason contains control characters');
+  }
+  return { videoUrl, reason, uid: checkUserKey(uid, 'uid') };
+}
+
+export class Reports {
+  private readonly insert;
+  private readonly latest;
+
+  constructor(db: Db) {
+    this.insert = db.prepare('INSERT INTO reports (video_url, reason, uid, created_at) VALUES (?, ?, ?, ?)');
+    this.latest = db.prepare(
+      'SELECT * FROM (SELECT id, video_url, reason, uid, created_at FROM reports ORDER BY id DESC LIMIT ?) ORDER BY id',
+    );
+  }
+
+  add(report: Omit<VideoReport, 'id' | 'createdAt'>): VideoReport {
+    const createdAt = new Date().toISOString();
+    const row = this.insert.run(report.videoUrl, report.reason, report.uid, createdAt);
+    return { id: Number(row.lastInsertRowid), ...report, createdAt };
+  }
+
+  /** The newest reports, oldest of them first. */
+  list(): VideoReport[] {
+    const rows = this.latest.all(MAX_REPORTS_LISTED) as {
+      id: number;
+      video_url: string;
+      reason: string;
+      uid: string;
+      created_at: string;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      videoUrl: r.video_url,
+      reason: r.reason,
+      uid: r.uid,
+      createdAt: r.created_at,
+    }));
+  }
+}
+
+export function backendService(credentials: Credentials, accounts: Accounts, reports: Reports): ServiceDef {
   return {
     name: 'backend',
     cors: 'web',
-    allowMethods: 'GET, DELETE, OPTIONS',
+    allowMethods: 'GET, POST, DELETE, OPTIONS',
     routes: [
+      [
+        '/api/reports',
+        {
+          POST: async (req, reply) => {
+            const report = reports.add(validateReportBody(await readJson(req.raw, 8 * 1024)));
+            return sendJson(reply, 201, { id: report.id, createdAt: report.createdAt });
+          },
+        },
+      ],
       ['/api/tokensNew', { GET: (_req, reply) => sendJson(reply, 200, credentials.issue()) }],
       [
         '/api/items/*',

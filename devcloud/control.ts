@@ -1,6 +1,6 @@
-// The test switch (only with faults enabled): injected faults, the publish delay, account look-ups and the
-// recent request log.
-import { Accounts } from './backend';
+// The test switch (only with faults enabled): injected faults, the publish delay, account look-ups, the reports
+// of videos and the recent request log.
+import { Accounts, Reports } from './backend';
 import { FastifyReply } from 'fastify';
 import {
   FAULTABLE,
@@ -22,7 +22,13 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-export function controlService(faults: FaultTable, jobs: Jobs, accounts: Accounts, log: RequestLog): ServiceDef {
+export function controlService(
+  faults: FaultTable,
+  jobs: Jobs,
+  accounts: Accounts,
+  log: RequestLog,
+  reports: Reports,
+): ServiceDef {
   const addFault: RouteHandler = async (req, reply) => {
     const b = await readJson(req.raw, 16 * 1024);
     if (!isObject(b)) throw new HttpError(400, 'body must be a JSON object');
@@ -91,6 +97,7 @@ export function controlService(faults: FaultTable, jobs: Jobs, accounts: Account
           },
         },
       ],
+      ['/reports', { GET: (_req, reply) => sendJson(reply, 200, reports.list()) }],
       [
         '/requests',
         {

@@ -1,5 +1,5 @@
-// The local cloud's records in one SQLite file: tokens, accounts, history, generation jobs, objects and
-// resumable upload sessions. Every statement is parameterised. The data folder outlives versions of this code,
+// The local cloud's records in one SQLite file: tokens, accounts, history, generation jobs, objects, resumable
+// upload sessions and reports of videos. Every statement is parameterised. The data folder outlives versions of this code,
 // so the schema carries its version (SQLite's user_version) and each version's changes are a migration.
 import Database from 'better-sqlite3';
 
@@ -78,6 +78,16 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
   (db) => db.exec(V1),
   // Retention finds old jobs by their acceptance; history keeps the newest records per user.
   (db) => db.exec('CREATE INDEX IF NOT EXISTS jobs_accepted ON jobs(status, accepted_at);'),
+  // Reports of generated videos that users flagged from inside the app.
+  (db) =>
+    db.exec(`
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  video_url TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);`),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

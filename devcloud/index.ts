@@ -3,7 +3,7 @@
 import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
-import { Accounts, Credentials, backendService } from './backend';
+import { Accounts, Credentials, Reports, backendService } from './backend';
 import { controlService } from './control';
 import { openDb } from './db';
 import { DEFAULT_JOB_LIMITS, Jobs, contentService, generationService } from './generation';
@@ -188,6 +188,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   try {
     const credentials = new Credentials(db);
     const accounts = new Accounts(db);
+    const reports = new Reports(db);
     const history = new History(db, accounts, limits.historyKeep);
     const store = new ObjectStore(db, path.join(dataDir, 'store'), {
       sessions: limits.maxUploadSessions,
@@ -201,14 +202,14 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     const activeJobs = jobs;
     const actual: Partial<Record<ServiceName, number>> = {};
     const defs: [PortName, ServiceDef][] = [
-      ['backend', backendService(credentials, accounts)],
+      ['backend', backendService(credentials, accounts, reports)],
       ['generation', generationService(credentials, jobs, pool, budget)],
       ['content', contentService(jobs)],
       ['history', historyService(history)],
       ['storage', storageService(store, budget, () => actual.storage ?? 0)],
       ['assets', assetsService()],
     ];
-    if (faults) defs.push(['control', controlService(faults, jobs, accounts, log)]);
+    if (faults) defs.push(['control', controlService(faults, jobs, accounts, log, reports)]);
     if (opts.webRoot) defs.push(['web', webService(opts.webRoot)]);
 
     for (const [name, def] of defs) {

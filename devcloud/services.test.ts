@@ -83,6 +83,70 @@ describe('backend', () => {
   });
 });
 
+describe('reports', () => {
+  const VIDEO = 'http://127.0.0.1:8789/v1/job-9/kovi_seed123456.mp4';
+  const report = (body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${cloud.urls.backend}/reports`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const listed = async () =>
+    (await (await control(cloud, 'GET', '/reports')).json()) as { videoUrl: string; reason: string; uid: string }[];
+
+  test('a report is stored, answered 201 with JSON, listed on the control API, and allowed from the web origin', async () => {
+    const uid = unique('reporter');
+    const pre = await fetch(`${cloud.urls.backend}/reports`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: WEB,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(pre.status).toBeLessThan(300);
+    expect(pre.headers.get('access-control-allow-methods')).toMatch(/POST/);
+    const res = await report({ videoUrl: VIDEO, reason: 'violent', uid }, { Origin: WEB });
+    expect(res.status).toBe(201);
+    expect(res.headers.get('access-control-allow-origin')).toBe(WEB);
+    expect(await res.json()).toEqual({ id: expect.any(Number), createdAt: expect.any(String) });
+    const free = await report({ videoUrl: VIDEO, reason: 'Shows a real person I know', uid });
+    expect(free.status).toBe(201);
+    expect((await listed()).filter((r) => r.uid === uid)).toEqual([
+      expect.objectContaining({ videoUrl: VIDEO, reason: 'violent', uid }),
+      expect.objectContaining({ videoUrl: VIDEO, reason: 'Shows a real person I know', uid }),
+    ]);
+  });
+
+  test.each<[string, unknown, RegExp]>([
+    ['not an object', ['violent'], /JSON object/],
+    ['an unknown member', { videoUrl: VIDEO, reason: 'other', uid: 'a@b.c', note: 'x' }, /unknown members: note/],
+    ['no video address', { reason: 'other', uid: 'a@b.c' }, /videoUrl/],
+    ['a video address that is no address', { videoUrl: 'kovi_seed1.mp4', reason: 'other', uid: 'a@b.c' }, /videoUrl/],
+    ['a javascript: address', { videoUrl: 'javascript:alert(1)', reason: 'other', uid: 'a@b.c' }, /http or https/],
+    ['a reason that is no string', { videoUrl: VIDEO, reason: 3, uid: 'a@b.c' }, /reason/],
+    ['an empty reason', { videoUrl: VIDEO, reason: ' ', uid: 'a@b.c' }, /reason/],
+    ['a reason too long', { videoUrl: VIDEO, reason: 'x'.repeat(501), uid: 'a@b.c' }, /longer than 500/],
+    ['a reason with control characters', { videoUrl: VIDEO, reason: 'a\u0000b', uid: 'a@b.c' }, /control/],
+    ['no user key', { videoUrl: VIDEO, reason: 'other' }, /uid/],
+    ['a user key too long', { videoUrl: VIDEO, reason: 'other', uid: `${'u'.repeat(321)}` }, /uid/],
+  ])('refused with 400 and stored nowhere: %s', async (_, body, message) => {
+    const before = (await listed()).length;
+    const res = await report(body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(message);
+    expect((await listed()).length).toBe(before);
+  });
+
+  test('malformed JSON, another content type and an oversized body are refused', async () => {
+    expect((await report('{"videoUrl": ')).status).toBe(400);
+    expect(
+      (await report({ videoUrl: VIDEO, reason: 'other', uid: 'a@b.c' }, { 'Content-Type': 'text/plain' })).status,
+    ).toBe(415);
+    expect((await report({ videoUrl: VIDEO, reason: 'other', uid: 'a@b.c', pad: 'x'.repeat(9000) })).status).toBe(413);
+  });
+});
+
 describe('history', () => {
   test('records come back for their user key only, in insertion order, with ids', async () => {
     const uid = unique('rec');
@@ -170,7 +234,16 @@ test('CORS answers the web origin only, on errors too', async () => {
   expect(asset.headers.get('access-control-allow-origin')).toBe('*');
 });
 
-test('the assets service serves its two pictures', async () => {
+test('the assets service serves its two pictures and the two policy pages', async () => {
+  for (const [page, title] of [
+    ['privacy', 'Kovi Art privacy policy'],
+    ['terms', 'Kovi Art terms of use'],
+  ]) {
+    const res = await fetch(`${cloud.urls.assets}/${page}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await res.text()).toContain(`<title>${title}</title>`);
+  }
   for (const [file, size] of [
     ['google_signin_button.png', [300, 40]],
     ['video_unavailable.png', [240, 300]],

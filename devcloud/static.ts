@@ -1,4 +1,4 @@
-// Static answers: the assets service's pictures, and the one static server of a web build (with Range, since
+// Static answers: the assets service's pictures and policy pages, and the one static server of a web build (with Range, since
 // media elements read files in ranges), used by the local cloud and by the benchmark alike.
 import { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
@@ -10,12 +10,59 @@ import { encodePng } from './raster';
 
 export const ASSET_FILES = ['google_signin_button.png', 'video_unavailable.png'] as const;
 
+/** A plain page of its own, as the published policy pages would be. */
+function page(title: string, paragraphs: string[]): Buffer {
+  const body = paragraphs.map((p) => `<p>${p}</p>`).join('\n');
+  return Buffer.from(
+    `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 40em; margin: 2em auto; padding: 0 1em; line-height: 1.5">
+<h1>${title}</h1>
+${body}
+</body>
+</html>
+`,
+    'utf8',
+  );
+}
+
+/** The development stand-ins for the privacy policy and the terms that a release links to. */
+const PAGES = new Map<string, Buffer>([
+  [
+    '/privacy',
+    page('Kovi Art privacy policy', [
+      'This page stands in for the published privacy policy while the app runs against the local cloud.',
+      'Kovi Art keeps the photo you choose and the videos made from it, your account e-mail address and the reports you send, to make and list your videos. The ad network collects device and usage data to show ads.',
+    ]),
+  ],
+  [
+    '/terms',
+    page('Kovi Art terms of use', [
+      'This page stands in for the published terms of use while the app runs against the local cloud.',
+      'Use only photos you have the right to use, and report any generated video that is offensive, sexual or violent from inside the app.',
+    ]),
+  ],
+]);
+
 export function assetsService(): ServiceDef {
   const pictures = new Map<string, Buffer>([
     ['/google_signin_button.png', encodePng(drawGoogleButton())],
     ['/video_unavailable.png', encodePng(drawVideoUnavailable())],
   ]);
   const picture: RouteHandler = (_req, reply, url) => {
+    const html = PAGES.get(url.pathname);
+    if (html) {
+      return reply
+        .code(200)
+        .headers({
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': String(html.length),
+          'Cache-Control': 'no-cache',
+          'X-Content-Type-Options': 'nosniff',
+        })
+        .send(html);
+    }
     const png = pictures.get(url.pathname);
     if (!png) notFound();
     return reply

@@ -183,6 +183,12 @@ test('result waiting and ready, then the recent videos with a player and a place
   for (const name of ['Try Again', 'Share Video', 'Download Video'])
     await expect(page.getByRole('button', { name })).toBeVisible();
   await audit(page, 'result-ready');
+  // The reason chooser of a report, cancelled.
+  await page.getByRole('button', { name: 'Report', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Report this video' })).toBeVisible();
+  await audit(page, 'report-reasons');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog', { name: 'Report this video' })).toHaveCount(0);
 
   // The job recorded its own video; one more record, newer, names a video that is still being made and never plays.
   const res = await fetch(`${CLOUD.history}/videos`, {

@@ -1,4 +1,7 @@
-// Phones draw alerts, toasts and pickers natively: nothing to host.
-export default function PlatformHost(): null {
-  return null;
+import React from 'react';
+import { ChoiceHost } from './choice';
+
+// Phones draw alerts, toasts and pickers natively; only the app's own chooser needs a place in the tree.
+export default function PlatformHost() {
+  return <ChoiceHost />;
 }

@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util';
 import plist from '@expo/plist';
 import { PNG } from 'pngjs';
 import { AndroidConfig } from 'expo/config-plugins';
+import { manifestDataTypes } from '../config/privacy';
 import { readSettings } from '../config/settings';
 import { googleIosUrlScheme } from '../plugins/googleIosUrlScheme';
 import { RELEASE_ENV, envWithout } from './releaseEnv';
@@ -293,19 +294,37 @@ const AD_DATA_TYPES = ['DeviceID', 'AdvertisingData', 'ProductInteraction'].map(
   (t) => `NSPrivacyCollectedDataType${t}`,
 );
 
-function checkPrivacyManifest(iosDir: string): void {
+interface PrivacyManifest {
+  NSPrivacyTracking?: unknown;
+  NSPrivacyTrackingDomains?: unknown;
+  NSPrivacyAccessedAPITypes?: { NSPrivacyAccessedAPIType?: string; NSPrivacyAccessedAPITypeReasons?: string[] }[];
+  NSPrivacyCollectedDataTypes?: {
+    NSPrivacyCollectedDataType?: string;
+    NSPrivacyCollectedDataTypeLinked?: unknown;
+    NSPrivacyCollectedDataTypeTracking?: unknown;
+    NSPrivacyCollectedDataTypePurposes?: string[];
+  }[];
+}
+
+/** One collected data type as comparable text: type, linked, tracking, purposes. */
+const dataTypeKey = (c: NonNullable<PrivacyManifest['NSPrivacyCollectedDataTypes']>[number]) =>
+  JSON.stringify([
+    c.NSPrivacyCollectedDataType,
+    c.NSPrivacyCollectedDataTypeLinked,
+    c.NSPrivacyCollectedDataTypeTracking,
+    [...(c.NSPrivacyCollectedDataTypePurposes ?? [])].sort(),
+  ]);
+
+/** The app's generated privacy manifest, or null when there is none. */
+function appPrivacyManifest(iosDir: string): PrivacyManifest | null {
   const file = findFiles(iosDir, (f) => f.endsWith('/PrivacyInfo.xcprivacy') && !f.includes('/Pods/'))[0];
-  check('iOS: the app has a privacy manifest (PrivacyInfo.xcprivacy)', !!file);
-  if (!file) return;
-  const manifest = plist.parse(read(file)) as {
-    NSPrivacyTracking?: unknown;
-    NSPrivacyAccessedAPITypes?: { NSPrivacyAccessedAPIType?: string; NSPrivacyAccessedAPITypeReasons?: string[] }[];
-    NSPrivacyCollectedDataTypes?: {
-      NSPrivacyCollectedDataType?: string;
-      NSPrivacyCollectedDataTypeTracking?: unknown;
-      NSPrivacyCollectedDataTypePurposes?: string[];
-    }[];
-  };
+  return file ? (plist.parse(read(file)) as PrivacyManifest) : null;
+}
+
+function checkPrivacyManifest(iosDir: string): void {
+  const manifest = appPrivacyManifest(iosDir);
+  check('iOS: the app has a privacy manifest (PrivacyInfo.xcprivacy)', !!manifest);
+  if (!manifest) return;
   const apis = manifest.NSPrivacyAccessedAPITypes ?? [];
   for (const [category, reasons] of Object.entries(REQUIRED_REASONS)) {
     const declared = apis
@@ -317,11 +336,21 @@ function checkPrivacyManifest(iosDir: string): void {
       `found ${declared.join(', ') || 'nothing'}`,
     );
   }
+  // The app's own code tracks nobody: tracking, with its domains, is the ads SDK's own manifest's to declare.
+  const domains = manifest.NSPrivacyTrackingDomains;
   check(
-    'iOS privacy manifest: tracking declared (the ads may track once the user allows it)',
-    manifest.NSPrivacyTracking === true,
+    "iOS privacy manifest: the app's own code declares no tracking and no tracking domains",
+    manifest.NSPrivacyTracking === false && (domains === undefined || (Array.isArray(domains) && domains.length === 0)),
+    `NSPrivacyTracking ${String(manifest.NSPrivacyTracking)}, NSPrivacyTrackingDomains ${JSON.stringify(domains)}`,
   );
   const collected = manifest.NSPrivacyCollectedDataTypes ?? [];
+  const declared = collected.map(dataTypeKey).sort();
+  const expected = manifestDataTypes().map(dataTypeKey).sort();
+  check(
+    "iOS privacy manifest: the collected data types are those of config/privacy.js (the README's store answers)",
+    JSON.stringify(declared) === JSON.stringify(expected),
+    `declared ${declared.join(' ')}\n        expected ${expected.join(' ')}`,
+  );
   const missing = AD_DATA_TYPES.filter(
     (type) =>
       !collected.some(
@@ -452,6 +481,51 @@ async function checkLaunchScreenAndIcons(dir: string, platform: string, template
       icons.every((i) => fs.existsSync(path.join(iconSet, i.filename!))),
     `found ${JSON.stringify(icons)}`,
   );
+}
+
+/**
+ * The privacy manifests that the linked libraries ship in node_modules (the ads SDK itself comes from CocoaPods
+ * with its own manifest, so it is not among them): the app's manifest must cover what they declare, and none of
+ * them may declare tracking, whose domains would then be missing from the app's own declaration.
+ */
+function checkLibraryManifests(iosDir: string, linked: string[]): void {
+  const app = appPrivacyManifest(iosDir);
+  if (!app) return;
+  const reasons = new Set(
+    (app.NSPrivacyAccessedAPITypes ?? []).flatMap((a) =>
+      (a.NSPrivacyAccessedAPITypeReasons ?? []).map((r) => `${a.NSPrivacyAccessedAPIType}:${r}`),
+    ),
+  );
+  const dataTypes = new Set((app.NSPrivacyCollectedDataTypes ?? []).map((c) => c.NSPrivacyCollectedDataType));
+  const files = ['react-native', ...linked].flatMap((pkg) =>
+    findFiles(path.join(root, 'node_modules', pkg), (f) => f.endsWith('/PrivacyInfo.xcprivacy')).filter(
+      (f) =>
+        !f.includes('/third-party-podspecs/') &&
+        !f.includes('/node_modules/', path.join(root, 'node_modules').length + 1),
+    ),
+  );
+  const uncovered: string[] = [];
+  const tracking: string[] = [];
+  for (const file of files) {
+    const lib = plist.parse(read(file)) as PrivacyManifest;
+    const name = path.relative(path.join(root, 'node_modules'), file);
+    if (lib.NSPrivacyTracking === true) tracking.push(name);
+    for (const a of lib.NSPrivacyAccessedAPITypes ?? []) {
+      for (const r of a.NSPrivacyAccessedAPITypeReasons ?? []) {
+        if (!reasons.has(`${a.NSPrivacyAccessedAPIType}:${r}`))
+          uncovered.push(`${name}: ${a.NSPrivacyAccessedAPIType} ${r}`);
+      }
+    }
+    for (const c of lib.NSPrivacyCollectedDataTypes ?? []) {
+      if (!dataTypes.has(c.NSPrivacyCollectedDataType)) uncovered.push(`${name}: ${c.NSPrivacyCollectedDataType}`);
+    }
+  }
+  check(
+    `iOS privacy manifest: covers the required reasons and data types of the ${files.length} library manifests`,
+    files.length > 0 && uncovered.length === 0,
+    uncovered.join('; ') || 'no library manifest found',
+  );
+  check('iOS: no linked library in node_modules declares tracking', tracking.length === 0, tracking.join(', '));
 }
 
 /** The packages that autolinking would link into `platform`'s project. */
@@ -697,6 +771,7 @@ async function main(): Promise<void> {
     await checkLaunchScreenAndIcons(dir, platform, template);
     try {
       const linked = await linkedPackages(dir, platform);
+      if (platform === 'ios') checkLibraryManifests(path.join(dir, 'ios'), linked);
       const webOnly = WEB_ONLY_PACKAGES.filter((p) => linked.includes(p));
       check(
         `${platform}: links none of the browser-only modules (${WEB_ONLY_PACKAGES.join(', ')})`,

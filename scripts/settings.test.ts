@@ -72,6 +72,9 @@ test('the release bundles (Android, web) hold the release values, no local-cloud
     RELEASE_ENV.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
     RELEASE_ENV.EXPO_PUBLIC_AD_BANNER_ANDROID,
     RELEASE_ENV.EXPO_PUBLIC_EFFECT_PREVIEWS,
+    RELEASE_ENV.EXPO_PUBLIC_REPORT_URL,
+    RELEASE_ENV.EXPO_PUBLIC_PRIVACY_URL,
+    RELEASE_ENV.EXPO_PUBLIC_TERMS_URL,
   ]) {
     assert.ok(release.code.includes(value), `the bundle holds ${value.slice(0, 60)}`);
   }

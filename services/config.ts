@@ -43,6 +43,11 @@ export interface AppConfigShape {
   googleIosClientId: string;
   /** Base of the remote pictures: the sign-in button face and the unplayable-video placeholder. */
   assetsUrl: string;
+  /** The whole address that takes a report of a generated video (POST, JSON). */
+  reportUrl: string;
+  /** The privacy policy and the terms of use, linked from the sign-in and settings screens. */
+  privacyUrl: string;
+  termsUrl: string;
   /** Preview file name (e.g. "squish_it.gif") to its download address. */
   effectPreviews: Record<string, string>;
   ads: AdIds;
@@ -69,6 +74,9 @@ export const AppConfig: AppConfigShape = {
   googleWebClientId: setting('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID', process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
   googleIosClientId: setting('EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID', process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID),
   assetsUrl: setting('EXPO_PUBLIC_ASSETS_URL', process.env.EXPO_PUBLIC_ASSETS_URL),
+  reportUrl: setting('EXPO_PUBLIC_REPORT_URL', process.env.EXPO_PUBLIC_REPORT_URL),
+  privacyUrl: setting('EXPO_PUBLIC_PRIVACY_URL', process.env.EXPO_PUBLIC_PRIVACY_URL),
+  termsUrl: setting('EXPO_PUBLIC_TERMS_URL', process.env.EXPO_PUBLIC_TERMS_URL),
   effectPreviews: JSON.parse(setting('EXPO_PUBLIC_EFFECT_PREVIEWS', process.env.EXPO_PUBLIC_EFFECT_PREVIEWS)) as Record<
     string,
     string

@@ -49,16 +49,20 @@ function asRecord(item: unknown): VideoRecord | null {
 /**
  * The newest records of a history answer, newest first. Records whose time cannot be read come after every
  * readable one; equal times keep the order the service sent them. Records whose video lies anywhere but on our
- * own content server are skipped before the five are chosen (the log gets their number, never their addresses).
- * Throws when the answer is not a list.
+ * own content server are skipped before the five are chosen (the log gets their number, never their addresses),
+ * and so are the videos in `hidden` (the ones this user reported). Throws when the answer is not a list.
  */
-export function newestVideos(answer: unknown, count = RECENT_VIDEO_COUNT): VideoRecord[] {
+export function newestVideos(
+  answer: unknown,
+  count = RECENT_VIDEO_COUNT,
+  hidden: ReadonlySet<string> = new Set(),
+): VideoRecord[] {
   if (!Array.isArray(answer)) throw new Error('Video history answer is not a list');
   let foreign = 0;
   const rows = answer
     .map(asRecord)
     .filter((r): r is VideoRecord => {
-      if (r === null) return false;
+      if (r === null || hidden.has(r.videoUrl)) return false;
       if (isOwnVideoAddress(r.videoUrl)) return true;
       foreign += 1;
       return false;
