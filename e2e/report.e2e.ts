@@ -143,11 +143,19 @@ test('a report from the result screen and from a list row reaches the backend; r
   await expect(rows).toHaveCount(1);
   expect(await reportsOf(email)).toHaveLength(1);
 
-  // Escape closes the chooser without a report.
-  await rowReport.click();
-  await expect(chooser(page)).toBeVisible();
+  // Modal for the keyboard: Tab goes round its five buttons and Shift+Tab back; Escape closes it without a report
+  // and hands the focus back to the row's Report.
+  await rowReport.focus();
+  await page.keyboard.press('Enter');
+  const firstReason = chooser(page).getByRole('button', { name: 'Offensive or hateful' });
+  await expect(firstReason).toBeFocused();
+  for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
+  await expect(firstReason).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(chooser(page).getByRole('button', { name: 'Cancel' })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(chooser(page)).toHaveCount(0);
+  await expect(rowReport).toBeFocused();
 
   await rowReport.click();
   await chooser(page).getByRole('button', { name: 'Sexual content' }).click();

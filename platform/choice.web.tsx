@@ -1,7 +1,7 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChoiceRequest, ChooseOne } from './choice.types';
-import { WebDialog } from './web/Dialog';
+import { MIN_BUTTON_HEIGHT, WebDialog } from './web/Dialog';
 import { showOverlay } from './web/overlays';
 
 export type { ChoiceOption, ChoiceRequest } from './choice.types';
@@ -26,22 +26,18 @@ const lit = (state: object) => {
 };
 
 function ChoiceDialog({ request, onDone }: { request: ChoiceRequest; onDone: (value: string | null) => void }) {
+  // The keyboard starts on the first option; Escape cancels.
   const first = useRef<View>(null);
-  useEffect(() => {
-    // The keyboard starts on the first option; Escape cancels.
-    (first.current as unknown as HTMLElement | null)?.focus?.();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        onDone(null);
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onDone]);
 
   return (
-    <WebDialog label={request.title} title={request.title} width={320} testID="choice">
+    <WebDialog
+      label={request.title}
+      title={request.title}
+      width={320}
+      testID="choice"
+      initialFocus={first}
+      onCancel={() => onDone(null)}
+    >
       {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
       {request.options.map((o, i) => (
         <Pressable
@@ -70,7 +66,7 @@ function ChoiceDialog({ request, onDone }: { request: ChoiceRequest; onDone: (va
 const styles = StyleSheet.create({
   message: { fontSize: 14, color: '#444', marginBottom: 8 },
   // At least 44 high, the smallest comfortable target for a finger or a pointer.
-  option: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 8 },
+  option: { minHeight: MIN_BUTTON_HEIGHT, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 8 },
   highlight: { backgroundColor: 'rgba(26,115,232,0.1)' },
   optionText: { fontSize: 16, color: '#1a73e8' },
   cancel: { marginTop: 6 },
