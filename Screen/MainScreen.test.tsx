@@ -10,6 +10,8 @@ import type { RootStackParamList } from '../app/routes';
 import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
+import { initMobileAds } from '../ads/adObjects';
+import { adsConsent } from '../ads/adsConsent';
 import * as fs from '../jest/mocks/reactNativeFs';
 import * as picker from '../jest/mocks/imageCropPicker';
 import { contentTypes, partsAsSent, type ReceivedPart } from '../jest/mocks/phoneNetworking';
@@ -524,6 +526,9 @@ test.each([
 );
 
 test('the banner sits at the bottom edge, under the upload overlay', async () => {
+  // The app's entry starts the ads; the banner shows once they are on.
+  initMobileAds();
+  await waitFor(() => expect(adsConsent.canRequestAds).toBe(true));
   await openScreen();
   const slot = screen.getByTestId('ad-banner-slot');
   expect(slot).toHaveStyle({ position: 'absolute', bottom: 0 });

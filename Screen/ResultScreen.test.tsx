@@ -240,7 +240,7 @@ describe('the ready screen', () => {
   test('Android 11+: the storage permission request pauses the app for a moment; the video plays on after it', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(30);
-    // React Native 0.85.3 ReactAndroid/.../modules/permissions/PermissionsModule.kt `requestPermission`: a
+    // React Native 0.86.3 ReactAndroid/.../modules/permissions/PermissionsModule.kt `requestPermission`: a
     // permission that checkSelfPermission does not report granted (MANAGE_EXTERNAL_STORAGE never is: it is an app-op,
     // not a runtime permission) goes to `activity.requestPermissions`, which starts the system's permission activity.
     // That activity answers "denied" for such a permission and closes at once, but ours has paused and resumed.

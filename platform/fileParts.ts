@@ -2,7 +2,7 @@ import { removeFile, startDownload } from './files';
 import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
 
 // React Native's networking can fetch a {uri, name, type} part with a remote address itself while it sends the form,
-// but not soundly (react-native 0.85.3):
+// but not soundly (react-native 0.86.3):
 // - iOS, Libraries/Network/RCTNetworking.mm, RCTHTTPFormDataHelper `handleResult:` replaces the part's type with the
 //   fetched answer's ("headers[@"content-type"] = partContentType"), and `processDataForHTTPQuery:` takes the
 //   answer's body whatever its status, so a 403 page goes out as the photo; a failed fetch ends in `buildRequest:`
