@@ -11,6 +11,7 @@ import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
 import { initMobileAds } from '../ads/adObjects';
+import { newestVideos } from '../services/videoList';
 import { adsConsent } from '../ads/adsConsent';
 import * as fs from '../jest/mocks/reactNativeFs';
 import * as picker from '../jest/mocks/imageCropPicker';
@@ -521,6 +522,8 @@ test.each([
     const videoUrl = `${AppConfig.cdn_urlPrefix}/v1/${segment}/kovi_seed210700.mp4`;
     expect(new URL(videoUrl).pathname.split('/')).toHaveLength(4);
     expect((historyPosts()[0].body as { videoUrl: string }).videoUrl).toBe(videoUrl);
+    // The recent-videos list keeps what the pipeline recorded: its owner sees it there.
+    expect(newestVideos([{ ...(historyPosts()[0].body as object), _id: 'r1' }])).toHaveLength(1);
     expect(JSON.parse(screen.getByTestId('result-params').props.children)).toMatchObject({ videoUrl, jobId: id });
   },
 );

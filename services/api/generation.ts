@@ -1,5 +1,6 @@
 import { AppConfig } from '../config';
 import { http } from '../http';
+import { encodePathSegment, isSafePathSegment } from './paths';
 import type { AppendFilePart, ReleaseFilePart } from '../../platform/fileParts.types';
 
 /** A fresh six-digit seed: 100000 to 999999, uniformly. */
@@ -57,7 +58,8 @@ export function jobIdOf(body: unknown): string | number {
   const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
   const id = data && typeof data === 'object' ? (data as { id?: unknown }).id : undefined;
   if (typeof id === 'number' && Number.isFinite(id)) return id;
-  if (typeof id === 'string' && id !== '' && id !== '.' && id !== '..') return id;
+  // The id becomes one segment of the result address: one that would lead out of the videos folder is no id.
+  if (typeof id === 'string' && isSafePathSegment(encodePathSegment(id))) return id;
   throw new Error(
     data && typeof data === 'object' ? 'The generation answer has no job id' : 'The generation answer has no data',
   );
