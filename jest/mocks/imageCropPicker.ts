@@ -16,15 +16,40 @@ const IOS_TMP = '/private/var/mobile/Containers/Data/Application/APP/tmp/react-n
 /** Every file the picker has written and not yet removed. */
 export const files = new Set<string>();
 let picks = 0;
+/** Android: whether the cache folder that the cropper writes into is there. */
+let cacheFolder = false;
+/** Picks whose picker is still open, waiting for `choosePick`; null while picks end at once. */
+let openPicks: (() => void)[] | null = null;
 
 export function reset(): void {
   files.clear();
+  cacheFolder = false;
+  openPicks = null;
   openPicker.mockReset().mockImplementation(pick);
   cleanSingle.mockClear();
   clean.mockClear();
 }
 
+/** From now on the picker stays open (the user is choosing and cropping) until `choosePick`. */
+export function holdPicks(): void {
+  openPicks = [];
+}
+
+/** The user ends the oldest open pick with a crop. */
+export function choosePick(): void {
+  openPicks?.shift()?.();
+}
+
 async function pick(options: { width?: number; height?: number } = {}) {
+  // Android's `startCropping` names the cropper's output in the cache folder, made there and then ("getTmpDir":
+  // "new File(tmpDir).mkdir()"); uCrop writes the crop into it once the user confirms.
+  if (Platform.OS === 'android') cacheFolder = true;
+  if (openPicks) await new Promise<void>((resolve) => openPicks!.push(resolve));
+  if (Platform.OS === 'android' && !cacheFolder) {
+    // The folder went while the cropper was open: uCrop cannot write its output and reports an error, which
+    // `croppingResult` turns into this (no output address in the answer).
+    throw Object.assign(new Error('Cannot find image data'), { code: 'E_NO_IMAGE_DATA_FOUND' });
+  }
   const n = ++picks;
   const size = { width: options.width ?? 300, height: options.height ?? 400, mime: 'image/jpeg', size: 12_345 };
   if (Platform.OS === 'android') {
@@ -33,6 +58,8 @@ async function pick(options: { width?: number; height?: number } = {}) {
     return { ...size, path: `file://${ANDROID_PICTURES}/pick-${n}.jpg` };
   }
   files.add(`${IOS_TMP}/pick-${n}.jpg`);
+  // iOS writes the copy (`persistFile:`) and then resolves: the answer crosses to JavaScript a moment later.
+  if (openPicks) await new Promise((resolve) => setTimeout(resolve, 0));
   return { ...size, path: `${IOS_TMP}/pick-${n}.jpg` };
 }
 
@@ -51,6 +78,8 @@ export const cleanSingle = jest.fn(async (path: string) => {
 });
 
 export const clean = jest.fn(async () => {
+  // Android removes the folder itself (`deleteRecursive(getTmpDir)`); iOS only its files (`cleanTmpDirectory`).
+  if (Platform.OS === 'android') cacheFolder = false;
   const folder = Platform.OS === 'android' ? ANDROID_CACHE : IOS_TMP;
   for (const f of [...files]) if (f.startsWith(`${folder}/`)) files.delete(f);
 });
