@@ -3,11 +3,12 @@ import { PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-na
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AxiosError, type AxiosResponse } from 'axios';
+import { AxiosError, CanceledError, type AxiosResponse } from 'axios';
 import ResultScreen from './ResultScreen';
 import AdBanner from '../ads/Banner';
 import type { RootStackParamList } from '../app/routes';
-import { http } from '../services/http';
+import { http, httpClient } from '../services/http';
+import { timeLimits } from '../services/timeLimits';
 import * as download from '../services/download';
 import { lastPlayer, players, resetPlayers, systemPausesApp, systemResumesApp } from '../jest/mocks/expoVideo';
 import * as fs from '../jest/mocks/reactNativeFs';
@@ -128,12 +129,46 @@ describe('probing', () => {
     expect(errors.mock.calls).toEqual([['Error checking video status:', 'Request failed with status code 404']]);
   });
 
-  test('each tick starts its own probe; a slow one that answers 200 later still shows the video', async () => {
+  test('a probe still out when the next tick comes is not joined by another; the tick after it probes again', async () => {
     open();
-    await tick(30_000);
-    expect(probes).toHaveLength(3);
-    await answer(2, 404);
-    await answer(0, 200);
+    await tick(10_000);
+    await tick(10_000);
+    expect(probes).toHaveLength(1);
+    await answer(0, 404);
+    await tick(10_000);
+    expect(probes).toHaveLength(2);
+    await answer(1, 200);
+    expect(player()).toBeTruthy();
+  });
+
+  test('the probe’s time limit is shorter than the probe period', () => {
+    expect(timeLimits.probeMs).toBeLessThan(10_000);
+  });
+
+  // Through the real client: the phone's HTTP client sets no time limit of its own (OkHttpClientProvider.kt
+  // `createClientBuilder`: connect, read and write time-outs of 0), so a probe on a dead connection would wait
+  // for ever. Only its own limit, or the screen closing, ends it.
+  test('a probe on a dead connection fails at its time limit, is logged, and the next tick probes again', async () => {
+    jest.mocked(http.head).mockRestore();
+    const client = await httpClient();
+    const sent: { signal?: AbortSignal }[] = [];
+    let published = false;
+    jest.spyOn(client, 'head').mockImplementation((_url, config) => {
+      sent.push({ signal: config?.signal as AbortSignal });
+      if (published) return Promise.resolve({ status: 200 } as AxiosResponse);
+      return new Promise((_resolve, reject) =>
+        (config?.signal as AbortSignal).addEventListener('abort', () => reject(new CanceledError())),
+      );
+    });
+    open();
+    await tick(10_000);
+    expect(sent).toHaveLength(1);
+    await tick(timeLimits.probeMs);
+    expect(sent[0].signal?.aborted).toBe(true);
+    expect(errors.mock.calls).toEqual([['Error checking video status:', 'The request took longer than 8 s']]);
+    published = true;
+    await tick(10_000 - timeLimits.probeMs);
+    expect(sent).toHaveLength(2);
     expect(player()).toBeTruthy();
   });
 

@@ -1,5 +1,6 @@
 import { AppConfig } from '../config';
 import { http } from '../http';
+import { timeLimits } from '../timeLimits';
 import { encodePathSegment, isSafePathSegment } from './paths';
 import type { AppendFilePart, ReleaseFilePart } from '../../platform/fileParts.types';
 
@@ -49,6 +50,7 @@ export async function buildGenerationForm(
 export async function requestGeneration(form: FormData, token: string | null): Promise<unknown> {
   const res = await http.post(`${AppConfig.generation_urlPrefix}/generate/v1.5`, form, {
     headers: { Authorization: `Bearer ${token ?? ''}`, 'Content-Type': 'multipart/form-data' },
+    timeout: timeLimits.generationMs,
   });
   return res.data;
 }
