@@ -11,6 +11,7 @@ import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
 import { initMobileAds } from '../ads/adObjects';
+import { timeLimits } from '../services/timeLimits';
 import { newestVideos } from '../services/videoList';
 import { adsConsent } from '../ads/adsConsent';
 import * as fs from '../jest/mocks/reactNativeFs';
@@ -27,6 +28,7 @@ interface MockTask {
   snapshot: { ref: { fullPath: string } };
   handlers: { next?: () => void; error?: (e: unknown) => void; complete?: () => void };
   on: (event: string, next: () => void, error: (e: unknown) => void, complete: () => void) => void;
+  cancel: () => boolean;
 }
 const mockTasks: MockTask[] = [];
 jest.mock('../services/storage', () => ({
@@ -44,6 +46,15 @@ jest.mock('firebase/storage', () => ({
       handlers: {},
       on(_event, next, error, complete) {
         task.handlers = { next, error, complete };
+      },
+      // As the SDK's UploadTask `cancel`: the task ends, and its error observers hear "storage/canceled".
+      cancel() {
+        task.handlers.error?.(
+          Object.assign(new Error('Firebase Storage: User canceled the upload/download. (storage/canceled)'), {
+            code: 'storage/canceled',
+          }),
+        );
+        return true;
       },
     };
     mockTasks.push(task);
@@ -150,7 +161,10 @@ beforeEach(() => {
   }
 });
 
+const defaultLimits = structuredClone(timeLimits);
+
 afterEach(() => {
+  Object.assign(timeLimits, structuredClone(defaultLimits));
   jest.restoreAllMocks();
   (global as { XMLHttpRequest: unknown }).XMLHttpRequest = realXhr;
   (global as { FormData: unknown }).FormData = realFormData;
@@ -333,6 +347,37 @@ const failures: FailureCase[] = [
     store: completeUpload as (t: MockTask | undefined) => Promise<void>,
     label: '비디오 생성 중 오류:',
     message: 'Photo download failed with status code 403',
+    generationSent: false,
+  },
+  {
+    // The SDK's retry window ends retries, not a request in flight: only the upload's own limit ends it.
+    name: 'the upload stalls',
+    arrange: () => {
+      timeLimits.uploadMs = 50;
+    },
+    store: async () => {},
+    label: 'Upload failed:',
+    message: 'The upload took longer than 50 ms',
+    generationSent: false,
+  },
+  {
+    name: 'the download address never comes',
+    arrange: () => {
+      timeLimits.downloadUrlMs = 50;
+      downloadUrlOf.mockReturnValue(new Promise(() => {}));
+    },
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: 'Upload failed:',
+    message: 'The download address took longer than 50 ms',
+    generationSent: false,
+  },
+  {
+    // iOS (the platform here): the file library calls only `resumable` and never settles on its own.
+    name: "the photo's transfer is broken off with resume data",
+    arrange: () => fs.answers.set(DOWNLOAD_URL, { status: 200, body: 'PNG bytes', brokenOff: true }),
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: '비디오 생성 중 오류:',
+    message: 'The download was broken off',
     generationSent: false,
   },
   {

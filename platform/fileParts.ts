@@ -1,4 +1,5 @@
 import { removeFile, startDownload } from './files';
+import { timeLimits } from '../services/timeLimits';
 import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
 
 // React Native's networking can fetch a {uri, name, type} part with a remote address itself while it sends the form,
@@ -23,7 +24,7 @@ export const appendFilePart: AppendFilePart = async (form, field, file) => {
   const release = () => removeFile(folder).catch(() => {});
   try {
     await mkdir(folder);
-    const { statusCode } = await (await startDownload(file.uri, path)).done;
+    const { statusCode } = await (await startDownload(file.uri, path, timeLimits.photoDownload)).done;
     if (statusCode !== 200) throw new Error(`Photo download failed with status code ${statusCode}`);
   } catch (e) {
     await release();

@@ -4,13 +4,9 @@
 // (its retry window stops retries, never a request in flight) ends a request on a dead connection by itself, so
 // every call names its limit here. None is retried: a request past its limit fails like any other failure.
 // Tests shorten them; nothing else changes them.
+import type { TransferLimits } from '../platform/files.types';
 
-/** Limits of a file transfer: to connect, between two reads of the body, and for the whole transfer. */
-export interface TransferLimits {
-  connectMs: number;
-  idleMs: number;
-  totalMs: number;
-}
+export type { TransferLimits } from '../platform/files.types';
 
 export const timeLimits = {
   /**
@@ -44,7 +40,7 @@ export const timeLimits = {
 /** A request that went past its time limit. */
 export class TimeLimitError extends Error {
   constructor(what: string, ms: number) {
-    super(`${what} took longer than ${Math.round(ms / 1000)} s`);
+    super(`${what} took longer than ${ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`}`);
     this.name = 'TimeLimitError';
   }
 }
