@@ -11,7 +11,7 @@ import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
 import { initMobileAds } from '../ads/adObjects';
-import { timeLimits } from '../services/timeLimits';
+import { timeLimits } from '../platform/timeLimits';
 import { newestVideos } from '../services/videoList';
 import { adsConsent } from '../ads/adsConsent';
 import * as fs from '../jest/mocks/reactNativeFs';

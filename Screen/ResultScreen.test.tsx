@@ -8,7 +8,7 @@ import ResultScreen from './ResultScreen';
 import AdBanner from '../ads/Banner';
 import type { RootStackParamList } from '../app/routes';
 import { http, httpClient } from '../services/http';
-import { timeLimits } from '../services/timeLimits';
+import { timeLimits } from '../platform/timeLimits';
 import * as download from '../services/download';
 import { lastPlayer, players, resetPlayers, systemPausesApp, systemResumesApp } from '../jest/mocks/expoVideo';
 import * as fs from '../jest/mocks/reactNativeFs';

@@ -1,5 +1,5 @@
 import { removeFile, startDownload } from './files';
-import { timeLimits } from '../services/timeLimits';
+import { timeLimits } from './timeLimits';
 import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
 
 // React Native's networking can fetch a {uri, name, type} part with a remote address itself while it sends the form,

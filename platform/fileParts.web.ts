@@ -1,5 +1,5 @@
 import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
-import { TimeLimitError, timeLimits } from '../services/timeLimits';
+import { TimeLimitError, timeLimits } from './timeLimits';
 
 async function fetchBlob(uri: string, what: string): Promise<Blob> {
   // The browser's fetch has no time limit of its own (a local blob: address answers at once).

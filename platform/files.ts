@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import type { DownloadsFolder, FileExists, RemoveFile, ScanMediaFile, ShareFolder, StartDownload } from './files.types';
-import { withinTimeLimit } from '../services/timeLimits';
+import { withinTimeLimit } from './timeLimits';
 
 export type { TransferResult } from './files.types';
 

@@ -7,7 +7,7 @@ import type {
   StartDownload,
   TransferLimits,
 } from './files.types';
-import { TimeLimitError } from '../services/timeLimits';
+import { TimeLimitError } from './timeLimits';
 
 export type { TransferResult } from './files.types';
 

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import { localDateFields } from './dates';
 import { log, errorMessage } from './log';
-import { timeLimits } from './timeLimits';
+import { timeLimits } from '../platform/timeLimits';
 import { showAlert } from '../platform/alert';
 import { showToast } from '../platform/toast';
 import {

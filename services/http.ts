@@ -1,8 +1,8 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
-import { TimeLimitError } from './timeLimits';
+import { TimeLimitError } from '../platform/timeLimits';
 
 // One client for every JSON and multipart request: it rejects any status outside 200-299, gives every request the
-// time limit its caller names (services/timeLimits.ts), and never retries. The HTTP library is loaded on the first
+// time limit its caller names (platform/timeLimits.ts), and never retries. The HTTP library is loaded on the first
 // request, after the first frame has been painted in the browser, so the sign-in screen paints without waiting for
 // it.
 

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'url';
 import jpeg from 'jpeg-js';
 import { startDevcloud, type Devcloud } from '../devcloud';
 import { AppConfig } from './config';
-import { timeLimits } from './timeLimits';
+import { timeLimits } from '../platform/timeLimits';
 import { sharedService } from './SharedService';
 import { generateVideo, handleUpload, type PipelineDeps, type PipelineHost } from './pipeline';
 import type { RootStackParamList } from '../app/routes';

@@ -1,6 +1,6 @@
 import type { FirebaseStorage, UploadTask } from 'firebase/storage';
 import { errorMessage, log } from './log';
-import { TimeLimitError, timeLimits, withinTimeLimit } from './timeLimits';
+import { TimeLimitError, timeLimits, withinTimeLimit } from '../platform/timeLimits';
 import { getStorageHandle, loadStorageSdk, type StorageSdk } from './storage';
 import { sharedService } from './SharedService';
 import { recordVideo } from './api/history';

@@ -5,7 +5,7 @@ import { AppConfig } from '../config';
 import { deleteAccountRecord, fetchGenerationCredentials } from './backend';
 import { listVideos, recordVideo } from './history';
 import { requestGeneration } from './generation';
-import { timeLimits } from '../timeLimits';
+import { timeLimits } from '../../platform/timeLimits';
 
 // The app's own clients, as the app sends them, against the local cloud over real HTTP.
 let cloud: Devcloud;

@@ -3,7 +3,7 @@ import { appParts, control, credentials, generate, startTestCloud, waitFor } fro
 import type { Devcloud } from '../../devcloud';
 import { errorMessage } from '../log';
 import { probeVideo } from './content';
-import { timeLimits } from '../timeLimits';
+import { timeLimits } from '../../platform/timeLimits';
 
 // The availability probe as the result screen sends it, against the local content server over real HTTP.
 let cloud: Devcloud;

@@ -1,5 +1,5 @@
 import { http } from '../http';
-import { timeLimits } from '../timeLimits';
+import { timeLimits } from '../../platform/timeLimits';
 
 /**
  * One availability probe of a result address: a HEAD request through the shared client. Resolves with the

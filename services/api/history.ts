@@ -1,6 +1,6 @@
 import { AppConfig } from '../config';
 import { http } from '../http';
-import { timeLimits } from '../timeLimits';
+import { timeLimits } from '../../platform/timeLimits';
 import { encodePathSegment } from './paths';
 
 export interface VideoRecord {

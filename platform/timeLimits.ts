@@ -4,9 +4,9 @@
 // (its retry window stops retries, never a request in flight) ends a request on a dead connection by itself, so
 // every call names its limit here. None is retried: a request past its limit fails like any other failure.
 // Tests shorten them; nothing else changes them.
-import type { TransferLimits } from '../platform/files.types';
+import type { TransferLimits } from './files.types';
 
-export type { TransferLimits } from '../platform/files.types';
+export type { TransferLimits } from './files.types';
 
 export const timeLimits = {
   /**
