@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert, Platform, StyleSheet, Text } from 'react-native';
+import { Alert, Linking, Platform, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -533,6 +533,50 @@ test('the picker opens for one cropped 300x400 photo; cancelling keeps the previ
   expect(screen.getByTestId('picked-photo').props.source).toEqual([
     expect.objectContaining({ uri: 'file:///data/user/0/app/cache/first.jpg' }),
   ]);
+});
+
+describe('a refused photo access', () => {
+  test.each([
+    ['iOS', 'ios', 17],
+    ['Android 10', 'android', 29],
+  ] as const)('%s: the pick fails with the reason, and the alert offers the settings', async (_name, os, version) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+    // React Native's jest setup makes Linking a mock of its own: start its count afresh.
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockClear().mockResolvedValue(undefined);
+    picker.setLibraryAccess('denied');
+    await openScreen();
+    await act(async () => fireEvent.press(photoArea()));
+    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = jest.mocked(Alert.alert).mock.calls[0];
+    expect(title).toBe('Photo access is off');
+    expect(message).toBe('To pick a photo, allow Kovi Art to use your photos in Settings.');
+    expect(buttons?.map((b) => b.text)).toEqual(['Not Now', 'Open Settings']);
+    expect(openSettings).not.toHaveBeenCalled();
+    await act(async () => buttons![1].onPress!());
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('picked-photo')).toBeNull();
+  });
+
+  test('Android 11 and later ask for no storage access: the pick goes ahead', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(30);
+    picker.setLibraryAccess('denied');
+    await openScreen();
+    fireEvent.press(photoArea());
+    await screen.findByTestId('picked-photo');
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  test('a cancelled pick stays silent', async () => {
+    picker.cancelNextPick();
+    await openScreen();
+    await act(async () => fireEvent.press(photoArea()));
+    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(linesAt('error')).toEqual([
+      { level: 'error', args: ['Image selection error:', 'User cancelled image selection'] },
+    ]);
+  });
 });
 
 test('leaving the screen mid-run still records the video but does not open the result', async () => {

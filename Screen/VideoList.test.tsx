@@ -68,7 +68,7 @@ test('opens with the five newest of seven records, newest first, fetched once fo
 
   expect(rowIds()).toEqual(['g', 'f', 'e', 'd', 'c']);
   expect(getSpy).toHaveBeenCalledTimes(1);
-  expect(getSpy).toHaveBeenCalledWith(`${AppConfig.history_urlPrefix}/videos/${EMAIL}`);
+  expect(getSpy).toHaveBeenCalledWith(`${AppConfig.history_urlPrefix}/videos/${EMAIL}`, { timeout: 15_000 });
   expect(screen.queryByText(' No Videos')).toBeNull();
 
   // Every row holds a looping, lightweight player that starts paused, and the two buttons.

@@ -1,6 +1,12 @@
-import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto, type ReleasePhoto } from './photoPicker.types';
+import {
+  PHOTO_HEIGHT,
+  PHOTO_WIDTH,
+  PhotoAccessRefusedError,
+  type PickPhoto,
+  type ReleasePhoto,
+} from './photoPicker.types';
 
-export type { PickedPhoto } from './photoPicker.types';
+export { PhotoAccessRefusedError, type PickedPhoto } from './photoPicker.types';
 
 // Each pick leaves files that the system never clears by itself (react-native-image-crop-picker 0.52.0):
 // - Android: the full-size crop in the cache (android/.../ImageCropPicker.java `startCropping`, "new
@@ -41,6 +47,14 @@ export const pickPhoto: PickPhoto = async () => {
     const uri = toFileUri(image.path);
     held.set(uri, image.path);
     return { uri };
+  } catch (e) {
+    // iOS rejects every pick while photo access is not (fully) allowed, and never asks again; Android 10 and older
+    // the same once storage access is refused (ios/src/ImageCropPicker.mm `openPicker`; android/.../
+    // ImageCropPicker.java `permissionsCheck`): both with this code.
+    if ((e as { code?: unknown } | null)?.code === 'E_NO_LIBRARY_PERMISSION') {
+      throw new PhotoAccessRefusedError(errorText(e));
+    }
+    throw e;
   } finally {
     picking -= 1;
     // A cancelled or failed pick holds nothing: a clean put off for it happens now.
@@ -49,6 +63,8 @@ export const pickPhoto: PickPhoto = async () => {
 };
 
 type Picker = Awaited<ReturnType<typeof picker>>;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function cleanIfUnused(ImagePicker: Picker): Promise<void> {
   if (held.size > 0) {

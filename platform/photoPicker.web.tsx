@@ -6,7 +6,8 @@ import { WebDialog } from './web/Dialog';
 import { showOverlay } from './web/overlays';
 import { showToast } from './toast';
 
-export type { PickedPhoto } from './photoPicker.types';
+// A browser's file dialog needs no access to be granted: it never refuses.
+export { PhotoAccessRefusedError, type PickedPhoto } from './photoPicker.types';
 
 export interface CropRect {
   originX: number;
