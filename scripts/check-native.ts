@@ -629,13 +629,14 @@ async function main(): Promise<void> {
       console.log(`        ${platform} bundle: ${kib(bytes)}  (${path.basename(file)})`);
       const code = fs.readFileSync(file, 'latin1');
       check(`${platform}: the bundle carries the ads library`, ADS_LIBRARY_MARKERS.test(code));
-      // The request configuration is set by the app's code from these two settings (the native projects have no
-      // place for it): the bundle reads both, and the build's values are ones the SDK takes.
+      // The native projects have no place for the ads request configuration: the app's code sets it at start from
+      // two settings (tested in ads/consent.test.tsx). Here: the bundle makes the call with both fields, and the
+      // build's values are ones the SDK takes.
       check(
         `${platform}: ads are asked for rated ${settings.EXPO_PUBLIC_AD_MAX_CONTENT_RATING} at most, child-directed ${settings.EXPO_PUBLIC_AD_CHILD_DIRECTED}`,
-        code.includes('EXPO_PUBLIC_AD_MAX_CONTENT_RATING') &&
-          code.includes('EXPO_PUBLIC_AD_CHILD_DIRECTED') &&
-          code.includes('setRequestConfiguration') &&
+        ['setRequestConfiguration', 'maxAdContentRating', 'tagForChildDirectedTreatment'].every((name) =>
+          code.includes(name),
+        ) &&
           ['G', 'PG', 'T', 'MA'].includes(settings.EXPO_PUBLIC_AD_MAX_CONTENT_RATING) &&
           ['true', 'false'].includes(settings.EXPO_PUBLIC_AD_CHILD_DIRECTED),
       );
