@@ -1,5 +1,5 @@
 // @ts-check
-// The ad network's id forms and its public test ids. Plain CommonJS for the app config; the app bundle never
+// The ad network's id forms, its public test ids and who its ads may address. Plain CommonJS for the app config; the app
 // imports this file, so a release bundle carries none of the test ids.
 
 /** Ad unit ids as the ad network issues them: "ca-app-pub-", 16 digits, "/", 10 digits. */
