@@ -1,6 +1,6 @@
 // @ts-check
-// The ad network's id forms, its public test ids and who its ads may address. Plain CommonJS for the app config; the app
-// imports this file, so a release bundle carries none of the test ids.
+// The ad network's id forms, its public test ids and who its ads may address. Plain CommonJS for the app config;
+// the app bundle never imports this file, so a release bundle carries none of the test ids.
 
 /** Ad unit ids as the ad network issues them: "ca-app-pub-", 16 digits, "/", 10 digits. */
 const AD_UNIT_ID_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
