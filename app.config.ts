@@ -95,6 +95,8 @@ const config: ExpoConfig = {
       backgroundColor: '#EAF6EA',
       monochromeImage: './assets/adaptive-icon-monochrome.png',
     },
+    // No app data in device backups or transfers: it holds the sign-in (plugins/withBackupExclusions.js).
+    allowBackup: false,
     // The ads SDK's advertising id, declared here as well as in its own manifest (Android 13 and later need it).
     permissions: ['com.google.android.gms.permission.AD_ID'],
     // The app never takes pictures, records sound or draws over other apps; the project template's vibration and
@@ -154,6 +156,7 @@ const config: ExpoConfig = {
   plugins: [
     ['./plugins/withMainComponentName', { name: manifest.name }],
     './plugins/withStorageDeclarations',
+    './plugins/withBackupExclusions',
     'expo-video',
     'expo-image',
     // The icon font, built into the phone apps (the browser loads it when the first glyph renders).

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert, Platform, StyleSheet, Text } from 'react-native';
+import { Alert, Linking, Platform, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -10,6 +10,10 @@ import type { RootStackParamList } from '../app/routes';
 import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
+import { initMobileAds } from '../ads/adObjects';
+import { timeLimits } from '../platform/timeLimits';
+import { newestVideos } from '../services/videoList';
+import { adsConsent } from '../ads/adsConsent';
 import * as fs from '../jest/mocks/reactNativeFs';
 import * as picker from '../jest/mocks/imageCropPicker';
 import { contentTypes, partsAsSent, type ReceivedPart } from '../jest/mocks/phoneNetworking';
@@ -24,6 +28,7 @@ interface MockTask {
   snapshot: { ref: { fullPath: string } };
   handlers: { next?: () => void; error?: (e: unknown) => void; complete?: () => void };
   on: (event: string, next: () => void, error: (e: unknown) => void, complete: () => void) => void;
+  cancel: () => boolean;
 }
 const mockTasks: MockTask[] = [];
 jest.mock('../services/storage', () => ({
@@ -41,6 +46,15 @@ jest.mock('firebase/storage', () => ({
       handlers: {},
       on(_event, next, error, complete) {
         task.handlers = { next, error, complete };
+      },
+      // As the SDK's UploadTask `cancel`: the task ends, and its error observers hear "storage/canceled".
+      cancel() {
+        task.handlers.error?.(
+          Object.assign(new Error('Firebase Storage: User canceled the upload/download. (storage/canceled)'), {
+            code: 'storage/canceled',
+          }),
+        );
+        return true;
       },
     };
     mockTasks.push(task);
@@ -147,7 +161,10 @@ beforeEach(() => {
   }
 });
 
+const defaultLimits = structuredClone(timeLimits);
+
 afterEach(() => {
+  Object.assign(timeLimits, structuredClone(defaultLimits));
   jest.restoreAllMocks();
   (global as { XMLHttpRequest: unknown }).XMLHttpRequest = realXhr;
   (global as { FormData: unknown }).FormData = realFormData;
@@ -333,6 +350,37 @@ const failures: FailureCase[] = [
     generationSent: false,
   },
   {
+    // The SDK's retry window ends retries, not a request in flight: only the upload's own limit ends it.
+    name: 'the upload stalls',
+    arrange: () => {
+      timeLimits.uploadMs = 50;
+    },
+    store: async () => {},
+    label: 'Upload failed:',
+    message: 'The upload took longer than 50 ms',
+    generationSent: false,
+  },
+  {
+    name: 'the download address never comes',
+    arrange: () => {
+      timeLimits.downloadUrlMs = 50;
+      downloadUrlOf.mockReturnValue(new Promise(() => {}));
+    },
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: 'Upload failed:',
+    message: 'The download address took longer than 50 ms',
+    generationSent: false,
+  },
+  {
+    // iOS (the platform here): the file library calls only `resumable` and never settles on its own.
+    name: "the photo's transfer is broken off with resume data",
+    arrange: () => fs.answers.set(DOWNLOAD_URL, { status: 200, body: 'PNG bytes', brokenOff: true }),
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: '비디오 생성 중 오류:',
+    message: 'The download was broken off',
+    generationSent: false,
+  },
+  {
     // On iOS a failure while the form fetched its part never reached the app: the overlay stayed up.
     name: 'the network fails while the photo is fetched',
     arrange: () => fs.answers.set(DOWNLOAD_URL, new Error('The Internet connection appears to be offline.')),
@@ -487,6 +535,50 @@ test('the picker opens for one cropped 300x400 photo; cancelling keeps the previ
   ]);
 });
 
+describe('a refused photo access', () => {
+  test.each([
+    ['iOS', 'ios', 17],
+    ['Android 10', 'android', 29],
+  ] as const)('%s: the pick fails with the reason, and the alert offers the settings', async (_name, os, version) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+    // React Native's jest setup makes Linking a mock of its own: start its count afresh.
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockClear().mockResolvedValue(undefined);
+    picker.setLibraryAccess('denied');
+    await openScreen();
+    await act(async () => fireEvent.press(photoArea()));
+    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = jest.mocked(Alert.alert).mock.calls[0];
+    expect(title).toBe('Photo access is off');
+    expect(message).toBe('To pick a photo, allow Kovi Art to use your photos in Settings.');
+    expect(buttons?.map((b) => b.text)).toEqual(['Not Now', 'Open Settings']);
+    expect(openSettings).not.toHaveBeenCalled();
+    await act(async () => buttons![1].onPress!());
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('picked-photo')).toBeNull();
+  });
+
+  test('Android 11 and later ask for no storage access: the pick goes ahead', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(30);
+    picker.setLibraryAccess('denied');
+    await openScreen();
+    fireEvent.press(photoArea());
+    await screen.findByTestId('picked-photo');
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  test('a cancelled pick stays silent', async () => {
+    picker.cancelNextPick();
+    await openScreen();
+    await act(async () => fireEvent.press(photoArea()));
+    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(linesAt('error')).toEqual([
+      { level: 'error', args: ['Image selection error:', 'User cancelled image selection'] },
+    ]);
+  });
+});
+
 test('leaving the screen mid-run still records the video but does not open the result', async () => {
   await openScreen();
   await pickPhoto();
@@ -519,11 +611,16 @@ test.each([
     const videoUrl = `${AppConfig.cdn_urlPrefix}/v1/${segment}/kovi_seed210700.mp4`;
     expect(new URL(videoUrl).pathname.split('/')).toHaveLength(4);
     expect((historyPosts()[0].body as { videoUrl: string }).videoUrl).toBe(videoUrl);
+    // The recent-videos list keeps what the pipeline recorded: its owner sees it there.
+    expect(newestVideos([{ ...(historyPosts()[0].body as object), _id: 'r1' }])).toHaveLength(1);
     expect(JSON.parse(screen.getByTestId('result-params').props.children)).toMatchObject({ videoUrl, jobId: id });
   },
 );
 
 test('the banner sits at the bottom edge, under the upload overlay', async () => {
+  // The app's entry starts the ads; the banner shows once they are on.
+  initMobileAds();
+  await waitFor(() => expect(adsConsent.canRequestAds).toBe(true));
   await openScreen();
   const slot = screen.getByTestId('ad-banner-slot');
   expect(slot).toHaveStyle({ position: 'absolute', bottom: 0 });

@@ -4,11 +4,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AxiosError, type AxiosResponse } from 'axios';
+import { AxiosError, CanceledError, type AxiosResponse } from 'axios';
 import ResultScreen from './ResultScreen';
 import AdBanner from '../ads/Banner';
 import type { RootStackParamList } from '../app/routes';
-import { http } from '../services/http';
+import { http, httpClient } from '../services/http';
+import { timeLimits } from '../platform/timeLimits';
 import * as download from '../services/download';
 import { lastPlayer, players, resetPlayers, systemPausesApp, systemResumesApp } from '../jest/mocks/expoVideo';
 import * as fs from '../jest/mocks/reactNativeFs';
@@ -138,12 +139,46 @@ describe('probing', () => {
     expect(errors.mock.calls).toEqual([['Error checking video status:', 'Request failed with status code 404']]);
   });
 
-  test('each tick starts its own probe; a slow one that answers 200 later still shows the video', async () => {
+  test('a probe still out when the next tick comes is not joined by another; the tick after it probes again', async () => {
     open();
-    await tick(30_000);
-    expect(probes).toHaveLength(3);
-    await answer(2, 404);
-    await answer(0, 200);
+    await tick(10_000);
+    await tick(10_000);
+    expect(probes).toHaveLength(1);
+    await answer(0, 404);
+    await tick(10_000);
+    expect(probes).toHaveLength(2);
+    await answer(1, 200);
+    expect(player()).toBeTruthy();
+  });
+
+  test('the probe’s time limit is shorter than the probe period', () => {
+    expect(timeLimits.probeMs).toBeLessThan(10_000);
+  });
+
+  // Through the real client: the phone's HTTP client sets no time limit of its own (OkHttpClientProvider.kt
+  // `createClientBuilder`: connect, read and write time-outs of 0), so a probe on a dead connection would wait
+  // for ever. Only its own limit, or the screen closing, ends it.
+  test('a probe on a dead connection fails at its time limit, is logged, and the next tick probes again', async () => {
+    jest.mocked(http.head).mockRestore();
+    const client = await httpClient();
+    const sent: { signal?: AbortSignal }[] = [];
+    let published = false;
+    jest.spyOn(client, 'head').mockImplementation((_url, config) => {
+      sent.push({ signal: config?.signal as AbortSignal });
+      if (published) return Promise.resolve({ status: 200 } as AxiosResponse);
+      return new Promise((_resolve, reject) =>
+        (config?.signal as AbortSignal).addEventListener('abort', () => reject(new CanceledError())),
+      );
+    });
+    open();
+    await tick(10_000);
+    expect(sent).toHaveLength(1);
+    await tick(timeLimits.probeMs);
+    expect(sent[0].signal?.aborted).toBe(true);
+    expect(errors.mock.calls).toEqual([['Error checking video status:', 'The request took longer than 8 s']]);
+    published = true;
+    await tick(10_000 - timeLimits.probeMs);
+    expect(sent).toHaveLength(2);
     expect(player()).toBeTruthy();
   });
 
@@ -250,7 +285,7 @@ describe('the ready screen', () => {
   test('Android 11+: the storage permission request pauses the app for a moment; the video plays on after it', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(30);
-    // React Native 0.85.3 ReactAndroid/.../modules/permissions/PermissionsModule.kt `requestPermission`: a
+    // React Native 0.86.3 ReactAndroid/.../modules/permissions/PermissionsModule.kt `requestPermission`: a
     // permission that checkSelfPermission does not report granted (MANAGE_EXTERNAL_STORAGE never is: it is an app-op,
     // not a runtime permission) goes to `activity.requestPermissions`, which starts the system's permission activity.
     // That activity answers "denied" for such a permission and closes at once, but ours has paused and resumed.
@@ -335,7 +370,7 @@ describe('reporting the video', () => {
     expect(post).toHaveBeenCalledWith(
       AppConfig.reportUrl,
       { videoUrl: VIDEO, reason: 'violent', uid: EMAIL },
-      { headers: { 'Content-Type': 'application/json' } },
+      { headers: { 'Content-Type': 'application/json' }, timeout: 15_000 },
     );
     expect(toast).toHaveBeenCalledWith('Report sent. Thank you for helping keep Kovi Art safe.', ToastAndroid.LONG);
     expect(info).toHaveBeenCalledWith('Report sent:', 'job-7');

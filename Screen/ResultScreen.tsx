@@ -27,7 +27,13 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
   // Probes still waiting when the screen closes are called off, so nothing reports after it has gone.
   const closing = useRef<AbortController | null>(null);
 
+  // One probe at a time: a tick that finds the last one still out skips its turn (its time limit is shorter than
+  // the period, so that is rare), and stuck probes never pile up on the client's few connections per host.
+  const probing = useRef(false);
+
   const checkVideoStatus = useCallback(async () => {
+    if (probing.current) return;
+    probing.current = true;
     const signal = closing.current?.signal;
     try {
       const status = await probeVideo(videoUrl, signal);
@@ -36,13 +42,15 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
     } catch (e) {
       if (signal?.aborted) return;
       log.error('Error checking video status:', errorMessage(e));
+    } finally {
+      probing.current = false;
     }
   }, [videoUrl]);
 
   useEffect(() => {
     const controller = new AbortController();
     closing.current = controller;
-    // The first probe runs one period after opening; each tick starts its own probe without waiting for earlier ones.
+    // The first probe runs one period after opening.
     const timer = setInterval(() => void checkVideoStatus(), PROBE_INTERVAL_MS);
     return () => {
       clearInterval(timer);

@@ -141,7 +141,7 @@ describe('Delete Account', () => {
     confirm.onPress?.();
 
     await waitFor(() => expect(nav.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] }));
-    expect(del).toHaveBeenCalledWith(`${AppConfig.dev_urlPrefix}/items/${email}`);
+    expect(del).toHaveBeenCalledWith(`${AppConfig.dev_urlPrefix}/items/${email}`, { timeout: 15_000 });
     expect(removeItem).toHaveBeenCalledWith(USER_DATA_KEY);
     expect(signOut).toHaveBeenCalled();
     expect(alertSpy).toHaveBeenLastCalledWith('Your account has been successfully deleted.', undefined, undefined);

@@ -72,7 +72,7 @@ test('opens with the five newest of seven records, newest first, fetched once fo
 
   expect(rowIds()).toEqual(['g', 'f', 'e', 'd', 'c']);
   expect(getSpy).toHaveBeenCalledTimes(1);
-  expect(getSpy).toHaveBeenCalledWith(`${AppConfig.history_urlPrefix}/videos/${EMAIL}`);
+  expect(getSpy).toHaveBeenCalledWith(`${AppConfig.history_urlPrefix}/videos/${EMAIL}`, { timeout: 15_000 });
   expect(screen.queryByText(' No Videos')).toBeNull();
 
   // Every row holds a looping, lightweight player that starts paused, and the two buttons.
@@ -297,7 +297,7 @@ describe('reporting a row', () => {
     expect(post).toHaveBeenCalledWith(
       AppConfig.reportUrl,
       { videoUrl: cdn('f'), reason: 'offensive', uid: EMAIL },
-      { headers: { 'Content-Type': 'application/json' } },
+      { headers: { 'Content-Type': 'application/json' }, timeout: 15_000 },
     );
     expect(console.info).toHaveBeenCalledWith('Report sent:', 'f');
     expect(alert).toHaveBeenCalledWith('Report sent. Thank you for helping keep Kovi Art safe.', undefined, undefined);

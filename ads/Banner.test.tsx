@@ -3,8 +3,10 @@ import { Text, View } from 'react-native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AdBanner from './Banner';
 import { AppConfig } from '../services/config';
-import { malformedAdIds } from '../config/adIds';
+import { checkSettings } from '../config/settings';
+import { AD_ID_SETTINGS } from '../config/adIds';
 import { adsConsent } from './adsConsent';
+import { initMobileAds } from './adObjects';
 
 const ids = AppConfig.ads;
 
@@ -31,24 +33,11 @@ function consoleSpies(): Record<(typeof LEVELS)[number], jest.SpyInstance> {
 afterEach(() => jest.restoreAllMocks());
 
 describe('ad ids', () => {
-  test('the defaults are in the ad network forms', () => {
-    expect(malformedAdIds(ids)).toEqual([]);
-  });
-
-  test('ids out of form are named', () => {
-    const bad = {
-      ...ids,
-      iosBanner: 'ca-app-pub-3940256099942544~2934735716', // an app id where a unit id belongs
-      androidAppId: 'ca-app-pub-3940256099942544/3347511713', // and the other way round
-      iosRewarded: 'ca-app-pub-394025609994254/1712485313', // 15 digits
-      androidRewarded: ' ca-app-pub-3940256099942544/5224354917', // stray space
-    };
-    expect(malformedAdIds(bad)).toEqual([
-      'iosBanner: "ca-app-pub-3940256099942544~2934735716"',
-      'androidRewarded: " ca-app-pub-3940256099942544/5224354917"',
-      'iosRewarded: "ca-app-pub-394025609994254/1712485313"',
-      'androidAppId: "ca-app-pub-3940256099942544/3347511713"',
-    ]);
+  // The build's own check, over the ids this bundle carries (its refusals of ids out of form are tested with it).
+  test('the ids the app holds pass the check the build runs', () => {
+    const env = Object.fromEntries(AD_ID_SETTINGS.map(({ variable, key }) => [variable, ids[key]]));
+    const values = checkSettings(env, 'development');
+    for (const { variable, key } of AD_ID_SETTINGS) expect(values[variable]).toBe(ids[key]);
   });
 
   // Android's ids on Android, iOS's on every other platform, in the one store the screens share.
@@ -74,6 +63,8 @@ describe('banner', () => {
   // The store's start-up gathers consent (not required in the fakes' default region) and starts the SDK first.
   beforeAll(async () => {
     jest.spyOn(console, 'debug').mockImplementation(() => {});
+    // What the app's entry starts.
+    initMobileAds();
     await waitFor(() => expect(adsConsent.canRequestAds).toBe(true));
   });
 

@@ -3,9 +3,11 @@ import mobileAds, {
   AdEventType,
   AdsConsent,
   InterstitialAd,
+  MaxAdContentRating,
   RewardedAd,
   RewardedAdEventType,
 } from 'react-native-google-mobile-ads';
+import { AppConfig } from '../services/config';
 import { requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
 import { errorMessage, log } from '../services/log';
 import { adsConsent } from './adsConsent';
@@ -56,7 +58,7 @@ async function requestTracking(): Promise<void> {
  * ad requests, asks for tracking on iOS and starts the SDK. Banners wait for the outcome; a failure leaves ads off
  * for this run and the app as it is.
  */
-async function startAfterConsent(): Promise<void> {
+async function startAfterConsent(configured: Promise<void>): Promise<void> {
   await whenActive();
   let canRequestAds: boolean;
   try {
@@ -65,8 +67,16 @@ async function startAfterConsent(): Promise<void> {
     adsConsent.setPrivacyOptionsRequired(info.privacyOptionsRequirementStatus === 'REQUIRED');
   } catch (e) {
     log.error('Ads consent failed:', errorMessage(e));
-    adsConsent.settle('off');
-    return;
+    // Offline, the update fails, but a decision stored by an earlier run still stands: the consent platform
+    // answers canRequestAds from it (ios/RNGoogleMobileAds/RNGoogleMobileAdsConsentModule.mm lines 77-87 and 299-301,
+    // `getConsentInfo` -> `getConsentInformation`: "UMPConsentInformation.sharedInstance.canRequestAds").
+    const stored = await AdsConsent.getConsentInfo().catch(() => undefined);
+    if (!stored?.canRequestAds) {
+      adsConsent.settle('off');
+      return;
+    }
+    canRequestAds = true;
+    adsConsent.setPrivacyOptionsRequired(stored.privacyOptionsRequirementStatus === 'REQUIRED');
   }
   if (!canRequestAds) {
     log.debug('Ads stay off: consent does not allow ad requests');
@@ -75,6 +85,8 @@ async function startAfterConsent(): Promise<void> {
   }
   if (Platform.OS === 'ios') await requestTracking();
   try {
+    // No ad is asked for before the SDK has started, and it starts only once the audience is set.
+    await configured;
     await mobileAds().initialize();
   } catch (e) {
     log.error('Ads SDK failed to start:', errorMessage(e));
@@ -84,10 +96,23 @@ async function startAfterConsent(): Promise<void> {
   adsConsent.settle('on');
 }
 
+/** Who every ad request may address, set once per process from the build's settings. */
+function setAudience(): Promise<void> {
+  const { maxContentRating, childDirected } = AppConfig.adAudience;
+  return mobileAds().setRequestConfiguration({
+    maxAdContentRating: MaxAdContentRating[maxContentRating],
+    tagForChildDirectedTreatment: childDirected,
+  });
+}
+
 export const initMobileAds: AdObjectsAdapter['initMobileAds'] = () => {
   if (sdkStarted) return;
   sdkStarted = true;
-  startAfterConsent().catch((e: unknown) => {
+  // Set at once (it needs neither consent nor a started SDK); a failure keeps the ads off, since requests would
+  // then carry no rating limit.
+  const configured = Promise.resolve().then(setAudience);
+  configured.catch(() => {});
+  startAfterConsent(configured).catch((e: unknown) => {
     log.error('Ads consent failed:', errorMessage(e));
     adsConsent.settle('off');
   });

@@ -34,7 +34,7 @@ interface Start {
 
 let started: Started | undefined;
 
-/** Starts the app: the store's construction begins the ads start-up, as at a real start. */
+/** Starts the app through its entry, which begins the ads start-up, as at a real start. */
 function startApp({ os = 'ios', consent = {}, tracking = {}, background = false }: Start = {}): Started {
   // A whole fresh registry rather than an isolated one: React Native requires its parts lazily, at render and
   // call time, and those requires must reach the same copies.
@@ -53,7 +53,7 @@ function startApp({ os = 'ios', consent = {}, tracking = {}, background = false 
       error: jest.spyOn(console, 'error').mockImplementation(() => {}),
     };
     const trackingRequest = jest.spyOn(require('expo-tracking-transparency'), 'requestTrackingPermissionsAsync');
-    require('../services/SharedService');
+    require('../app/index');
     started = {
       trackingRequest,
       fakes,
@@ -229,6 +229,30 @@ describe('a failed consent step', () => {
     expect(app.fakes.nativeAds.mobileAds.initialize).not.toHaveBeenCalled();
   });
 
+  test.each<[string, 'ios' | 'android']>([
+    ['iOS', 'ios'],
+    ['Android', 'android'],
+  ])(
+    '%s, offline with a decision stored by an earlier run: the stored consent still allows ads, so the SDK starts',
+    async (_os, os) => {
+      const app = startApp({
+        os,
+        consent: {
+          region: 'regulated',
+          stored: 'consent',
+          updateError: { code: 'consent-update-failed', message: 'Error 2: network error' },
+        },
+        tracking: { status: 'denied' },
+      });
+      const screen = renderScreen(app);
+      await settle(app);
+      expect(app.spies.error.mock.calls).toEqual([['Ads consent failed:', 'Error 2: network error']]);
+      expect(app.fakes.nativeTimeline).toEqual(['consent info update', 'ads initialize']);
+      expect(app.adsConsent.phase).toBe('on');
+      expect(screen.banner()).toBe(1);
+    },
+  );
+
   test('a failed SDK start is logged by its message and leaves the banners off', async () => {
     const app = startApp();
     app.fakes.nativeAds.mobileAds.initialize.mockRejectedValueOnce(new Error('no network'));
@@ -279,15 +303,69 @@ test('nothing is asked before the app is in the foreground; coming to it starts 
   expect(app.adsConsent.phase).toBe('on');
 });
 
-test('the start-up runs once per process, however many stores are built', async () => {
-  jest.spyOn(console, 'debug').mockImplementation(() => {});
-  jest.resetModules();
-  const fakes: Fakes = require('../jest/mocks/googleMobileAds');
-  const { SharedService } = require('../services/SharedService');
-  new SharedService();
-  new SharedService();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(fakes.nativeTimeline).toEqual(['consent info update', 'tracking prompt', 'ads initialize']);
+describe('the start-up', () => {
+  test('building the store asks the consent platform nothing; the entry starts the step, once per process', async () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => {});
+    jest.resetModules();
+    const fakes: Fakes = require('../jest/mocks/googleMobileAds');
+    const { SharedService } = require('../services/SharedService');
+    const store = new SharedService();
+    new SharedService();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakes.nativeTimeline).toEqual([]);
+    // The store has its ad objects all the same, before any consent.
+    expect(typeof store.interstitial.show).toBe('function');
+    const { initMobileAds } = require('./adObjects');
+    initMobileAds();
+    initMobileAds();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakes.nativeTimeline.filter((step) => step === 'consent info update')).toEqual(['consent info update']);
+  });
+
+  test('the browser build asks neither for consent nor for tracking', async () => {
+    jest.resetModules();
+    const fakes: Fakes = require('../jest/mocks/googleMobileAds');
+    const trackingFake: Tracking = require('../jest/mocks/trackingTransparency');
+    require('./adObjects.web').initMobileAds();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakes.nativeTimeline).toEqual([]);
+    expect(trackingFake.nativeTracking.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('the audience of every ad request', () => {
+  test('set once, before the SDK starts and so before any banner asks: rated PG at most, not child-directed', async () => {
+    const app = startApp({ os: 'android' });
+    const screen = renderScreen(app);
+    await settle(app);
+    const { setRequestConfiguration, initialize } = app.fakes.nativeAds.mobileAds;
+    expect(setRequestConfiguration.mock.calls).toEqual([
+      [{ maxAdContentRating: 'PG', tagForChildDirectedTreatment: false }],
+    ]);
+    expect(setRequestConfiguration.mock.invocationCallOrder[0]).toBeLessThan(initialize.mock.invocationCallOrder[0]);
+    expect(screen.banner()).toBe(1);
+  });
+
+  test('the build settings choose the rating and the child-directed treatment', async () => {
+    jest.resetModules();
+    require('../services/config').AppConfig.adAudience = { maxContentRating: 'G', childDirected: true };
+    const fakes: Fakes = require('../jest/mocks/googleMobileAds');
+    require('./adObjects').initMobileAds();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakes.nativeAds.mobileAds.setRequestConfiguration.mock.calls).toEqual([
+      [{ maxAdContentRating: 'G', tagForChildDirectedTreatment: true }],
+    ]);
+  });
+
+  test('a configuration the SDK refuses keeps the ads off: no request goes out without its limits', async () => {
+    const app = startApp();
+    app.fakes.nativeAds.mobileAds.setRequestConfiguration.mockRejectedValueOnce(new Error('bad configuration'));
+    const screen = renderScreen(app);
+    await settle(app);
+    expect(app.fakes.nativeAds.mobileAds.initialize).not.toHaveBeenCalled();
+    expect(app.spies.error.mock.calls).toEqual([['Ads SDK failed to start:', 'bad configuration']]);
+    expect(screen.banner()).toBe(0);
+  });
 });
 
 describe('ad privacy options in settings', () => {

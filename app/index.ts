@@ -2,6 +2,7 @@ import { AppRegistry, LogBox } from 'react-native';
 import { registerRootComponent } from 'expo';
 import manifest from './app.json';
 import App from './App';
+import { initMobileAds } from '../ads/adObjects';
 
 // Warnings and errors go to the debug console only, never over the screens.
 LogBox.ignoreAllLogs(true);
@@ -10,3 +11,7 @@ LogBox.ignoreAllLogs(true);
 // (see plugins/withMainComponentName.js).
 registerRootComponent(App);
 AppRegistry.registerComponent(manifest.name, () => App);
+
+// The ads consent step, and after it the ads SDK, once per process; the store (created with App) has prepared its
+// ad objects by now, and nothing asks for an ad before the step allows it.
+initMobileAds();

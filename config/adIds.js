@@ -1,6 +1,6 @@
 // @ts-check
-// The ad network's id forms and its public test ids. Plain CommonJS for the app config; the app bundle never
-// imports this file, so a release bundle carries none of the test ids.
+// The ad network's id forms, its public test ids and who its ads may address. Plain CommonJS for the app config;
+// the app bundle never imports this file, so a release bundle carries none of the test ids.
 
 /** Ad unit ids as the ad network issues them: "ca-app-pub-", 16 digits, "/", 10 digits. */
 const AD_UNIT_ID_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
@@ -56,16 +56,23 @@ const AD_ID_SETTINGS = [
  */
 
 /**
- * Every id that is not in its form, as `key: value` (empty when all are sound).
- * @param {Record<AdIdKey, string>} ids
- * @returns {string[]}
+ * Who the ads may address. The ad network's ratings, mildest first: G (general), PG (parental guidance), T (teen),
+ * MA (mature). PG by default: the app is for a general audience that includes younger teens, and its own pictures
+ * are family-friendly, so ads for alcohol, gambling or dating (T and MA) would not fit the age rating it is
+ * published with. A publisher whose store rating allows more can raise it.
  */
-function malformedAdIds(ids) {
-  const bad = [];
-  for (const { key, appId } of AD_ID_SETTINGS) {
-    if (!(appId ? AD_APP_ID_FORM : AD_UNIT_ID_FORM).test(ids[key])) bad.push(`${key}: ${JSON.stringify(ids[key])}`);
-  }
-  return bad;
-}
+const AD_CONTENT_RATINGS = ['G', 'PG', 'T', 'MA'];
+const AD_AUDIENCE_SETTINGS = {
+  maxContentRating: { variable: 'EXPO_PUBLIC_AD_MAX_CONTENT_RATING', default: 'PG' },
+  // The app is not made for children: requests are marked as child-directed only where a publisher says so.
+  childDirected: { variable: 'EXPO_PUBLIC_AD_CHILD_DIRECTED', default: 'false' },
+};
 
-module.exports = { AD_UNIT_ID_FORM, AD_APP_ID_FORM, TEST_PUBLISHER, AD_ID_SETTINGS, malformedAdIds };
+module.exports = {
+  AD_UNIT_ID_FORM,
+  AD_APP_ID_FORM,
+  TEST_PUBLISHER,
+  AD_ID_SETTINGS,
+  AD_CONTENT_RATINGS,
+  AD_AUDIENCE_SETTINGS,
+};

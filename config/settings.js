@@ -5,7 +5,14 @@
 // no defaults and no clean-up of their own, and a release bundle carries no default at all.
 // Plain CommonJS: Node evaluates app.config.ts without a TypeScript loader for the files it requires.
 const crypto = require('node:crypto');
-const { AD_APP_ID_FORM, AD_ID_SETTINGS, AD_UNIT_ID_FORM, TEST_PUBLISHER } = require('./adIds');
+const {
+  AD_APP_ID_FORM,
+  AD_AUDIENCE_SETTINGS,
+  AD_CONTENT_RATINGS,
+  AD_ID_SETTINGS,
+  AD_UNIT_ID_FORM,
+  TEST_PUBLISHER,
+} = require('./adIds');
 const { PREVIEW_FILES, previewDownloadUrl } = require('./previews');
 
 /** @typedef {'development' | 'production'} Variant */
@@ -87,6 +94,7 @@ const SETTING_NAMES = [
   ...Object.keys(PLACEHOLDER_CLIENT_IDS),
   PREVIEWS_VARIABLE,
   ...AD_ID_SETTINGS.map((s) => s.variable),
+  ...Object.values(AD_AUDIENCE_SETTINGS).map((s) => s.variable),
 ];
 
 /** EXPO_PUBLIC_* variables that Expo itself reads; any other unknown one is a misspelt setting. */
@@ -297,6 +305,19 @@ function checkSettings(env, variant) {
       problems.push(`${variable}: the ad network's test id; a release shows real ads: ${JSON.stringify(raw)}`);
     } else set(variable, raw);
   }
+
+  // Who the ads may address: defaults that suit a release too, so no build is refused for leaving them out.
+  const { maxContentRating, childDirected } = AD_AUDIENCE_SETTINGS;
+  const rating = given(maxContentRating.variable) ?? maxContentRating.default;
+  if (!AD_CONTENT_RATINGS.includes(rating)) {
+    problems.push(
+      `${maxContentRating.variable}: not an ad content rating (${AD_CONTENT_RATINGS.join(', ')}): ${JSON.stringify(rating)}`,
+    );
+  } else set(maxContentRating.variable, rating);
+  const childRaw = given(childDirected.variable) ?? childDirected.default;
+  if (childRaw !== 'true' && childRaw !== 'false') {
+    problems.push(`${childDirected.variable}: not true or false: ${JSON.stringify(childRaw)}`);
+  } else set(childDirected.variable, childRaw);
 
   for (const name of Object.keys(env)) {
     if (name.startsWith('EXPO_PUBLIC_') && !SETTING_NAMES.includes(name) && !EXPO_OWN.has(name)) {

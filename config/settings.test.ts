@@ -45,6 +45,8 @@ describe('development (the default variant)', () => {
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-kovi',
       EXPO_PUBLIC_AD_BANNER_ANDROID: 'ca-app-pub-3940256099942544/6300978111',
       EXPO_PUBLIC_AD_APP_ID_IOS: 'ca-app-pub-3940256099942544~1458002511',
+      EXPO_PUBLIC_AD_MAX_CONTENT_RATING: 'PG',
+      EXPO_PUBLIC_AD_CHILD_DIRECTED: 'false',
     });
     expect(Object.keys(values).sort()).toEqual([...SETTING_NAMES].sort());
     const map = JSON.parse(values.EXPO_PUBLIC_EFFECT_PREVIEWS);
@@ -197,6 +199,9 @@ describe('development (the default variant)', () => {
       { EXPO_PUBLIC_AD_REWARDED_IOS: 'ca-app-pub-394025609994254/1712485313' },
     ],
     ['EXPO_PUBLIC_BACKEND_UR: not a setting of this app', { EXPO_PUBLIC_BACKEND_UR: 'https://a.test/api' }],
+    ['EXPO_PUBLIC_AD_MAX_CONTENT_RATING: not an ad content rating', { EXPO_PUBLIC_AD_MAX_CONTENT_RATING: 'pg' }],
+    ['EXPO_PUBLIC_AD_MAX_CONTENT_RATING: not an ad content rating', { EXPO_PUBLIC_AD_MAX_CONTENT_RATING: 'R' }],
+    ['EXPO_PUBLIC_AD_CHILD_DIRECTED: not true or false', { EXPO_PUBLIC_AD_CHILD_DIRECTED: 'yes' }],
   ])('%s', (problem, env) => {
     const found = problemsOf(env, 'development');
     expect(found.some((p) => p.startsWith(problem))).toBe(true);
@@ -212,14 +217,28 @@ describe('development (the default variant)', () => {
   });
 });
 
+// The ad audience settings have defaults fit for a release; every other setting must be given.
+const REQUIRED_IN_PRODUCTION = SETTING_NAMES.filter(
+  (n) => !['EXPO_PUBLIC_AD_MAX_CONTENT_RATING', 'EXPO_PUBLIC_AD_CHILD_DIRECTED'].includes(n),
+);
+
 describe('production', () => {
   test('a full set passes as given, with no local object store', () => {
     const values = checkSettings(RELEASE_ENV, 'production');
     expect(values.EXPO_PUBLIC_STORAGE_EMULATOR).toBe('');
-    for (const name of SETTING_NAMES) expect(values[name]).toBe(RELEASE_ENV[name]);
+    for (const name of REQUIRED_IN_PRODUCTION) expect(values[name]).toBe(RELEASE_ENV[name]);
   });
 
-  test.each(SETTING_NAMES.filter((n) => n !== 'EXPO_PUBLIC_STORAGE_EMULATOR'))('%s is required', (name) => {
+  test('who the ads may address has defaults that a release keeps unless told otherwise', () => {
+    expect(checkSettings(RELEASE_ENV, 'production')).toMatchObject({
+      EXPO_PUBLIC_AD_MAX_CONTENT_RATING: 'PG',
+      EXPO_PUBLIC_AD_CHILD_DIRECTED: 'false',
+    });
+    const chosen = { EXPO_PUBLIC_AD_MAX_CONTENT_RATING: 'G', EXPO_PUBLIC_AD_CHILD_DIRECTED: 'true' };
+    expect(checkSettings({ ...RELEASE_ENV, ...chosen }, 'production')).toMatchObject(chosen);
+  });
+
+  test.each(REQUIRED_IN_PRODUCTION.filter((n) => n !== 'EXPO_PUBLIC_STORAGE_EMULATOR'))('%s is required', (name) => {
     expect(problemsOf({ ...RELEASE_ENV, [name]: undefined }, 'production')).toEqual([
       `${name}: required in production`,
     ]);

@@ -1,8 +1,9 @@
 import { removeFile, startDownload } from './files';
+import { timeLimits } from './timeLimits';
 import type { AppendFilePart, ReadLocalFile } from './fileParts.types';
 
 // React Native's networking can fetch a {uri, name, type} part with a remote address itself while it sends the form,
-// but not soundly (react-native 0.85.3):
+// but not soundly (react-native 0.86.3):
 // - iOS, Libraries/Network/RCTNetworking.mm, RCTHTTPFormDataHelper `handleResult:` replaces the part's type with the
 //   fetched answer's ("headers[@"content-type"] = partContentType"), and `processDataForHTTPQuery:` takes the
 //   answer's body whatever its status, so a 403 page goes out as the photo; a failed fetch ends in `buildRequest:`
@@ -23,7 +24,7 @@ export const appendFilePart: AppendFilePart = async (form, field, file) => {
   const release = () => removeFile(folder).catch(() => {});
   try {
     await mkdir(folder);
-    const { statusCode } = await (await startDownload(file.uri, path)).done;
+    const { statusCode } = await (await startDownload(file.uri, path, timeLimits.photoDownload)).done;
     if (statusCode !== 200) throw new Error(`Photo download failed with status code ${statusCode}`);
   } catch (e) {
     await release();

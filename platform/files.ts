@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 import type { DownloadsFolder, FileExists, RemoveFile, ScanMediaFile, ShareFolder, StartDownload } from './files.types';
+import { withinTimeLimit } from './timeLimits';
 
 export type { TransferResult } from './files.types';
 
@@ -28,18 +29,31 @@ export const removeFile: RemoveFile = async (path) => {
   if (await exists(path)) await unlink(path);
 };
 
-export const startDownload: StartDownload = async (url, path) => {
-  const { downloadFile } = await fs();
+export const startDownload: StartDownload = async (url, path, limits) => {
+  const { downloadFile, stopDownload } = await fs();
   // The status as the server first answered, reported before the body is read.
   let began: number | undefined;
-  const { promise } = downloadFile({
+  let brokenOff: (e: Error) => void = () => {};
+  const cannotFinish = new Promise<never>((_resolve, reject) => {
+    brokenOff = reject;
+  });
+  const { jobId, promise } = downloadFile({
     fromUrl: url,
     toFile: path,
+    connectionTimeout: limits.connectMs,
+    readTimeout: limits.idleMs,
+    // iOS: the session's limit for the whole resource (ios/Downloader.mm "timeoutIntervalForResource").
+    backgroundTimeout: limits.totalMs,
     begin: ({ statusCode }) => {
       began = statusCode;
     },
+    // iOS: a transfer that fails with resume data calls only this, and its promise never settles
+    // (ios/Downloader.mm `URLSession:task:didCompleteWithError:`, lines 152-166: "if (_resumeData != nil) { if
+    // (_params.resumableCallback) { _params.resumableCallback(); } } else { _params.errorCallback(error); }").
+    // The app never resumes: such a transfer has failed.
+    resumable: () => brokenOff(new Error('The download was broken off')),
   });
-  const done = promise.then(
+  const finished = promise.then(
     ({ statusCode }) => ({ statusCode }),
     (e: unknown) => {
       // Android rejects an answer outside 2xx but below 400 with "Stream closed" instead of resolving with its status:
@@ -52,6 +66,11 @@ export const startDownload: StartDownload = async (url, path) => {
       }
       throw e;
     },
+  );
+  // Android has no limit for the whole transfer (only connect and read time-outs, Downloader.kt), iOS's
+  // resource limit can pass unreported the same way: past the whole limit the transfer is stopped and has failed.
+  const done = withinTimeLimit(Promise.race([finished, cannotFinish]), limits.totalMs, 'The download', () =>
+    stopDownload(jobId),
   );
   return { done };
 };

@@ -10,12 +10,23 @@ export type ShareFolder = () => Promise<string>;
 export type FileExists = (path: string) => Promise<boolean>;
 /** Removes a file; a missing file is not an error. */
 export type RemoveFile = (path: string) => Promise<void>;
+/** Limits of one transfer, in ms: to connect, between two reads of the body, and for the whole transfer. */
+export interface TransferLimits {
+  connectMs: number;
+  idleMs: number;
+  totalMs: number;
+}
+
 /**
  * Starts transferring `url` into the file `path`; resolves as soon as the transfer has started. `done` settles when
- * it has finished: with the HTTP status whatever it is, or rejected only when the transfer itself fails (no
- * connection, no space, a folder that cannot be written).
+ * it has finished: with the HTTP status whatever it is, or rejected when the transfer itself fails (no
+ * connection, no space, a folder that cannot be written, a transfer broken off, a limit passed).
  */
-export type StartDownload = (url: string, path: string) => Promise<{ done: Promise<TransferResult> }>;
+export type StartDownload = (
+  url: string,
+  path: string,
+  limits: TransferLimits,
+) => Promise<{ done: Promise<TransferResult> }>;
 /**
  * Makes a downloaded video visible to the device's gallery where the system does not notice it by itself. Resolves
  * when done (or when there is nothing to do); rejects when the scan fails.

@@ -1,4 +1,13 @@
-import type { DownloadsFolder, FileExists, RemoveFile, ScanMediaFile, ShareFolder, StartDownload } from './files.types';
+import type {
+  DownloadsFolder,
+  FileExists,
+  RemoveFile,
+  ScanMediaFile,
+  ShareFolder,
+  StartDownload,
+  TransferLimits,
+} from './files.types';
+import { TimeLimitError } from './timeLimits';
 
 export type { TransferResult } from './files.types';
 
@@ -40,8 +49,21 @@ export const removeFile: RemoveFile = async (path) => {
   kept.delete(path);
 };
 
-async function transfer(url: string, path: string) {
-  const res = await fetch(url);
+async function transfer(url: string, path: string, limits: TransferLimits) {
+  // The browser's fetch has no time limit of its own: the whole transfer, body included, gets its limit here.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limits.totalMs);
+  try {
+    return await save(await fetch(url, { signal: controller.signal }), path);
+  } catch (e) {
+    if (controller.signal.aborted) throw new TimeLimitError('The download', limits.totalMs);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function save(res: Response, path: string) {
   const toBrowser = path.startsWith(`${DOWNLOADS}/`);
   // As on phones, only a successful answer leaves a file. A browser download cannot be taken back, so it is
   // handed over only for a 200, the one answer that counts as a downloaded video.
@@ -52,7 +74,7 @@ async function transfer(url: string, path: string) {
   return { statusCode: res.status };
 }
 
-export const startDownload: StartDownload = async (url, path) => ({ done: transfer(url, path) });
+export const startDownload: StartDownload = async (url, path, limits) => ({ done: transfer(url, path, limits) });
 
 // A browser download is the browser's: there is no gallery to tell.
 export const scanMediaFile: ScanMediaFile = async () => {};

@@ -1,5 +1,5 @@
-import { PermissionsAndroid, type Permission } from 'react-native';
-import type { RequestAndroidPermission } from './permissions.types';
+import { Linking, PermissionsAndroid, type Permission } from 'react-native';
+import type { OpenAppSettings, RequestAndroidPermission } from './permissions.types';
 
 export * from './permissions.types';
 
@@ -8,3 +8,6 @@ export const requestAndroidPermission: RequestAndroidPermission = async (permiss
   const status = await PermissionsAndroid.request(permission as Permission, { ...rationale, buttonPositive: 'OK' });
   return status === PermissionsAndroid.RESULTS.GRANTED;
 };
+
+// iOS: the app's own page in Settings (UIApplicationOpenSettingsURLString); Android: the app's details screen.
+export const openAppSettings: OpenAppSettings = () => Linking.openSettings();

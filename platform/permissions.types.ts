@@ -1,3 +1,6 @@
+/** Opens this app's page in the system settings, where a refused access can be allowed. */
+export type OpenAppSettings = () => Promise<void>;
+
 /** The two storage permissions that downloads may ask for. */
 export const MANAGE_EXTERNAL_STORAGE = 'android.permission.MANAGE_EXTERNAL_STORAGE';
 export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';

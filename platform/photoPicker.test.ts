@@ -1,4 +1,6 @@
-import { toFileUri } from './photoPicker';
+import { Platform } from 'react-native';
+import * as picker from '../jest/mocks/imageCropPicker';
+import { pickPhoto, releasePhoto, toFileUri } from './photoPicker';
 import { FRAME_HEIGHT, FRAME_WIDTH, centredFraming, clampFraming, cropRectFor, zoomFraming } from './photoPicker.web';
 
 test.each([
@@ -51,4 +53,41 @@ describe('browser crop', () => {
     expect(zoomFraming(zoomed, 0.1, w, h).scale).toBeCloseTo(centredFraming(w, h).scale);
     expect(zoomFraming(zoomed, 40, w, h).scale).toBeCloseTo(centredFraming(w, h).scale * 4);
   });
+});
+
+describe('two image screens', () => {
+  beforeEach(() => picker.reset());
+  afterEach(() => jest.restoreAllMocks());
+
+  // The older screen's upload ends (its photo is given back) while the newer screen's picker is open, or just as
+  // the newer pick's answer is on its way.
+  test.each([
+    ['android', 'while the cropper is open'],
+    ['ios', 'while the cropper is open'],
+    ['ios', 'while the crop is on its way to the screen'],
+  ] as const)(
+    "%s: giving back an older screen's photo %s neither breaks nor removes the newer screen's crop",
+    async (os, when) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const older = await pickPhoto();
+      picker.holdPicks();
+      const newer = pickPhoto();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(picker.openPicker).toHaveBeenCalledTimes(2);
+
+      if (when === 'while the cropper is open') {
+        await releasePhoto(older);
+        picker.choosePick();
+      } else {
+        picker.choosePick();
+        await releasePhoto(older);
+      }
+      const picked = await newer;
+      expect(picker.files.has(picked.uri.slice('file://'.length))).toBe(true);
+
+      // Once the newer photo is given back too, nothing the picker wrote is left.
+      await releasePhoto(picked);
+      expect([...picker.files]).toEqual([]);
+    },
+  );
 });

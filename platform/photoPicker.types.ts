@@ -7,7 +7,18 @@ export interface PickedPhoto {
 export const PHOTO_WIDTH = 300;
 export const PHOTO_HEIGHT = 400;
 
-/** Opens the photo library with a crop step. Rejects when the user cancels or the picker fails. */
+/** The pick failed because the app may not read the photo library: only the system settings can change that. */
+export class PhotoAccessRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PhotoAccessRefusedError';
+  }
+}
+
+/**
+ * Opens the photo library with a crop step. Rejects when the user cancels or the picker fails, with a
+ * PhotoAccessRefusedError when access to the photos has been refused.
+ */
 export type PickPhoto = () => Promise<PickedPhoto>;
 
 /**

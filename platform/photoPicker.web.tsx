@@ -6,7 +6,8 @@ import { MIN_BUTTON_HEIGHT, WebDialog } from './web/Dialog';
 import { showOverlay } from './web/overlays';
 import { dismissToast, showToast } from './toast.web';
 
-export type { PickedPhoto } from './photoPicker.types';
+// A browser's file dialog needs no access to be granted: it never refuses.
+export { PhotoAccessRefusedError, type PickedPhoto } from './photoPicker.types';
 
 export interface CropRect {
   originX: number;

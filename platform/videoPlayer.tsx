@@ -108,7 +108,7 @@ export function VideoPlayer(props: VideoPlayerProps) {
   }, [player, paused]);
 
   // The system pauses players behind the app's back and never resumes them: on Android every playing player when the
-  // activity pauses (share chooser, permission screen, Home), see expo-video 56.1.4
+  // activity pauses (share chooser, permission screen, Home), see expo-video 57.0.5
   // android/src/main/java/expo/modules/video/VideoModule.kt `OnActivityEntersBackground` ->
   // managers/VideoManager.kt `onAppBackgrounded` / `handleVideoPause` ("player.pause()"), and on iOS when the app goes
   // to the background, ios/VideoManager.swift `onAppBackgrounded` ("player.ref.pause()"). Neither `onAppForegrounded`

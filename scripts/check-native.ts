@@ -280,6 +280,26 @@ async function checkAndroid(dir: string, appIds: { android: string }): Promise<v
     applicationAttrs['android:requestLegacyExternalStorage'] === 'true',
     `found ${applicationAttrs['android:requestLegacyExternalStorage']}`,
   );
+
+  // The app's data holds the sign-in: no backup, and no device transfer (allowBackup alone no longer stops those
+  // from Android 12 on).
+  check(
+    'Android: backups off (allowBackup="false")',
+    applicationAttrs['android:allowBackup'] === 'false',
+    `found ${applicationAttrs['android:allowBackup']}`,
+  );
+  const rulesRef = applicationAttrs['android:dataExtractionRules'] ?? '';
+  const rulesFile = path.join(main, 'res/xml', `${rulesRef.replace(/^@xml\//, '')}.xml`);
+  const rules = rulesRef.startsWith('@xml/') && fs.existsSync(rulesFile) ? read(rulesFile) : '';
+  const excluded = (section: string) => {
+    const body = rules.slice(rules.indexOf(`<${section}>`), rules.indexOf(`</${section}>`));
+    return ['database', 'sharedpref', 'file', 'root'].every((d) => body.includes(`<exclude domain="${d}" path="." />`));
+  };
+  check(
+    'Android: the data extraction rules keep the databases and shared preferences out of cloud backups and device transfers',
+    excluded('cloud-backup') && excluded('device-transfer') && !rules.includes('<include'),
+    `found ${rulesRef || 'no rules'}`,
+  );
 }
 
 /** Required-reason API categories and the reasons that the app and its libraries need declared. */
@@ -638,6 +658,11 @@ function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string 
   );
   check('iOS: UIFileSharingEnabled', info.UIFileSharingEnabled === true, `found ${String(info.UIFileSharingEnabled)}`);
   check(
+    'iOS: the key-value store (the sign-in record) is excluded from backups (RCTAsyncStorageExcludeFromBackup)',
+    info.RCTAsyncStorageExcludeFromBackup === true,
+    `found ${String(info.RCTAsyncStorageExcludeFromBackup)}`,
+  );
+  check(
     'iOS: LSSupportsOpeningDocumentsInPlace',
     info.LSSupportsOpeningDocumentsInPlace === true,
     `found ${String(info.LSSupportsOpeningDocumentsInPlace)}`,
@@ -801,9 +826,18 @@ async function main(): Promise<void> {
       if (!file) continue;
       const bytes = fs.statSync(file).size;
       console.log(`        ${platform} bundle: ${kib(bytes)}  (${path.basename(file)})`);
+      const code = fs.readFileSync(file, 'latin1');
+      check(`${platform}: the bundle carries the ads library`, ADS_LIBRARY_MARKERS.test(code));
+      // The native projects have no place for the ads request configuration: the app's code sets it at start from
+      // two settings (tested in ads/consent.test.tsx). Here: the bundle makes the call with both fields, and the
+      // build's values are ones the SDK takes.
       check(
-        `${platform}: the bundle carries the ads library`,
-        ADS_LIBRARY_MARKERS.test(fs.readFileSync(file, 'latin1')),
+        `${platform}: ads are asked for rated ${settings.EXPO_PUBLIC_AD_MAX_CONTENT_RATING} at most, child-directed ${settings.EXPO_PUBLIC_AD_CHILD_DIRECTED}`,
+        ['setRequestConfiguration', 'maxAdContentRating', 'tagForChildDirectedTreatment'].every((name) =>
+          code.includes(name),
+        ) &&
+          ['G', 'PG', 'T', 'MA'].includes(settings.EXPO_PUBLIC_AD_MAX_CONTENT_RATING) &&
+          ['true', 'false'].includes(settings.EXPO_PUBLIC_AD_CHILD_DIRECTED),
       );
     }
     if (baseline) {

@@ -117,6 +117,7 @@ describe('getTokenUserId', () => {
     await store.getTokenUserId();
     expect(get).toHaveBeenCalledWith(`${AppConfig.dev_urlPrefix}/tokensNew`, {
       headers: { Accept: 'application/json' },
+      timeout: 15_000,
     });
     expect(store.token).toBe('tok-1');
     expect(store.userId).toBe(4711);
@@ -209,7 +210,7 @@ describe('account deletion', () => {
     const signOut = jest.spyOn(google, 'googleSignOut').mockResolvedValue();
     const { n } = openConfirmation('a b/c@example.com');
     await store.deleteAccount(n, 'a b/c@example.com');
-    expect(del).toHaveBeenCalledWith(`${AppConfig.dev_urlPrefix}/items/a%20b%2Fc@example.com`);
+    expect(del).toHaveBeenCalledWith(`${AppConfig.dev_urlPrefix}/items/a%20b%2Fc@example.com`, { timeout: 15_000 });
     expect(remove).toHaveBeenCalledWith(USER_DATA_KEY);
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(alertSpy).toHaveBeenLastCalledWith('Your account has been successfully deleted.');

@@ -8,7 +8,7 @@ import { showAlert } from '../platform/alert';
 import { removeItem } from '../platform/keyValue';
 import { getCurrentGoogleUser, googleSignOut } from '../platform/googleSignIn';
 import { platformAdId } from '../ads/adIds';
-import { createInterstitial, createRewarded, initMobileAds, type FullScreenAd } from '../ads/adObjects';
+import { createInterstitial, createRewarded, type FullScreenAd } from '../ads/adObjects';
 import type { AppNavigation } from '../app/routes';
 
 // Screens write currentUser directly (the sign-in screen blanks it), so writes outside actions are allowed.
@@ -63,8 +63,7 @@ export class SharedService {
     // The unit ids and ad objects come only after the store is observable.
     this.adUnitId = platformAdId('interstitial');
     this.adUnitId2_reward = platformAdId('rewarded');
-    // Consent gathering, and after it the SDK, start once per process, before any ad object exists.
-    initMobileAds();
+    // Prepared only: neither asks for an ad. The consent step and the SDK start from the app's start-up.
     this.interstitial = createInterstitial(this.adUnitId);
     this.rewardAd = createRewarded(this.adUnitId2_reward);
   }

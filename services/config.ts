@@ -51,6 +51,8 @@ export interface AppConfigShape {
   /** Preview file name (e.g. "squish_it.gif") to its download address. */
   effectPreviews: Record<string, string>;
   ads: AdIds;
+  /** Who the ads may address: the highest content rating an ad may carry, and whether requests are child-directed. */
+  adAudience: { maxContentRating: 'G' | 'PG' | 'T' | 'MA'; childDirected: boolean };
 }
 
 export const AppConfig: AppConfigShape = {
@@ -93,5 +95,13 @@ export const AppConfig: AppConfigShape = {
     iosRewarded: setting('EXPO_PUBLIC_AD_REWARDED_IOS', process.env.EXPO_PUBLIC_AD_REWARDED_IOS),
     androidAppId: setting('EXPO_PUBLIC_AD_APP_ID_ANDROID', process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID),
     iosAppId: setting('EXPO_PUBLIC_AD_APP_ID_IOS', process.env.EXPO_PUBLIC_AD_APP_ID_IOS),
+  },
+  adAudience: {
+    // Checked against the rating names when the bundle is made.
+    maxContentRating: setting(
+      'EXPO_PUBLIC_AD_MAX_CONTENT_RATING',
+      process.env.EXPO_PUBLIC_AD_MAX_CONTENT_RATING,
+    ) as AppConfigShape['adAudience']['maxContentRating'],
+    childDirected: setting('EXPO_PUBLIC_AD_CHILD_DIRECTED', process.env.EXPO_PUBLIC_AD_CHILD_DIRECTED) === 'true',
   },
 };

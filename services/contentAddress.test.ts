@@ -9,6 +9,8 @@ describe('isOwnVideoAddress', () => {
     ['a numeric job id', `${CDN}/v1/1234567/kovi_seed100000.mp4`],
     ['a query on the same video', `${video}?t=1`],
     ['an escaped character that is no separator', `${CDN}/v1/job%2042/kovi_seed123456.mp4`],
+    // What the pipeline makes of the job id "jobs/42": a server that decodes it stays inside the folder.
+    ['an escaped slash inside a job id', `${CDN}/v1/jobs%2F42/kovi_seed123456.mp4`],
   ])('keeps %s', (_what, url) => {
     expect(isOwnVideoAddress(url, CDN)).toBe(true);
     // What the browser would fetch agrees: our origin, inside /v1/.
@@ -33,6 +35,8 @@ describe('isOwnVideoAddress', () => {
     ['an escape with a backslash', `${CDN}/v1/..\\admin.mp4`],
     ['an escape hidden by a tab', `${CDN}/v1/.\t./admin.mp4`],
     ['a broken escape', `${CDN}/v1/job%zz/kovi_seed123456.mp4`],
+    ['an escape that is no UTF-8', `${CDN}/v1/job%C3/kovi_seed123456.mp4`],
+    ['an escaped backslash before ..', `${CDN}/v1/x%5C..%5Cadmin.mp4`],
     ['an empty text', ''],
     ['no text at all', undefined],
     ['a number', 42],

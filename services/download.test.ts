@@ -151,7 +151,9 @@ describe('downloadVideoToDownloads', () => {
     await sharedService.downloadVideoToDownloads(VIDEO);
     const target = `${DOWNLOADS}/kovi_art_video_${STAMP}.mp4`;
     // The permission was denied, and the download went ahead anyway.
-    expect(fs.downloadFile).toHaveBeenCalledWith({ fromUrl: VIDEO, toFile: target, begin: expect.any(Function) });
+    expect(fs.downloadFile).toHaveBeenCalledWith(
+      expect.objectContaining({ fromUrl: VIDEO, toFile: target, begin: expect.any(Function) }),
+    );
     await settle();
     expect(toast).not.toHaveBeenCalled();
 
@@ -241,6 +243,47 @@ describe('downloadVideoToDownloads', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  // iOS: a drop with resume data ends in the `resumable` callback alone; a trickle never trips the read time-out.
+  test.each([
+    ['iOS', 'a connection lost half way', { status: 200, body: 'MP4', brokenOff: true }, 'The download was broken off'],
+    [
+      'Android',
+      'a connection lost half way',
+      { status: 200, body: 'MP4', brokenOff: true },
+      'The network connection was lost.',
+    ],
+    [
+      'iOS',
+      'a transfer that never ends',
+      { status: 200, body: 'MP4', trickles: true },
+      'The download took longer than 300 s',
+    ],
+    [
+      'Android',
+      'a transfer that never ends',
+      { status: 200, body: 'MP4', trickles: true },
+      'The download took longer than 300 s',
+    ],
+  ])('%s, %s: fails like any failed transfer, leaving no file', async (os, _what, answer, message) => {
+    if (os === 'Android') onAndroid(34);
+    fs.answers.set(VIDEO, answer);
+    await downloadVideoToDownloads(VIDEO);
+    await settle();
+    await jest.advanceTimersByTimeAsync(300_000);
+    await settle();
+    expect(lines('error')).toEqual([['Download failed:', message]]);
+    expect([...fs.files.keys()]).toEqual([]);
+  });
+
+  test('every transfer names its limits: to connect, between reads, and for the whole video', async () => {
+    await downloadVideoToDownloads(VIDEO);
+    expect(fs.downloadFile.mock.calls[0][0]).toMatchObject({
+      connectionTimeout: 10_000,
+      readTimeout: 20_000,
+      backgroundTimeout: 300_000,
+    });
+  });
+
   test('on iOS the video goes to the documents folder and the outcome shows in an alert', async () => {
     await downloadVideoToDownloads(VIDEO);
     await settle();
@@ -319,6 +362,11 @@ describe('shareVideo', () => {
   test.each([
     ['a dismissed sheet', () => shareOpen.mockRejectedValue(new Error('User did not share')), 'User did not share'],
     ['a failed transfer', () => fs.answers.set(VIDEO, new Error('Network unreachable')), 'Network unreachable'],
+    [
+      'an iOS transfer broken off with resume data',
+      () => fs.answers.set(VIDEO, { status: 200, brokenOff: true }),
+      'The download was broken off',
+    ],
   ])('%s is logged as a sharing error, without an alert', async (_what, arrange, message) => {
     arrange();
     await shareVideo(VIDEO, { checkEmpty: true });

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { localDateFields } from './dates';
 import { log, errorMessage } from './log';
+import { timeLimits } from '../platform/timeLimits';
 import { showAlert } from '../platform/alert';
 import { showToast } from '../platform/toast';
 import {
@@ -87,7 +88,7 @@ export async function downloadVideoToDownloads(url: string): Promise<void> {
   }
   let done: Promise<TransferResult>;
   try {
-    ({ done } = await startDownload(url, target));
+    ({ done } = await startDownload(url, target, timeLimits.videoDownload));
   } catch (e) {
     pendingTargets.delete(target);
     log.error('Download failed:', errorMessage(e));
@@ -136,7 +137,7 @@ export async function shareVideo(url: string, opts: { checkEmpty?: boolean } = {
   }
   try {
     const path = `${await shareFolder()}/${SHARE_FILE}`;
-    const { statusCode } = await (await startDownload(url, path)).done;
+    const { statusCode } = await (await startDownload(url, path, timeLimits.videoDownload)).done;
     if (statusCode !== 200) {
       log.error('Download failed with status code:', statusCode);
       showAlert('Download Failed', 'Video download was not successful.');

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'url';
 import jpeg from 'jpeg-js';
 import { startDevcloud, type Devcloud } from '../devcloud';
 import { AppConfig } from './config';
+import { timeLimits } from '../platform/timeLimits';
 import { sharedService } from './SharedService';
 import { generateVideo, handleUpload, type PipelineDeps, type PipelineHost } from './pipeline';
 import type { RootStackParamList } from '../app/routes';
@@ -192,6 +193,30 @@ test('a refused generation request ends the run without a record or a result', a
   expect(errors).toEqual([{ level: 'error', args: ['비디오 생성 중 오류:', expect.stringContaining('500')] }]);
   expect(JSON.stringify(errors)).not.toMatch(/Bearer/);
   expect(await historyOf('pipeline.three@example.com')).toEqual([]);
+});
+
+test('the real object store client: an upload the store never answers is cancelled at its limit and the run ends', async () => {
+  sharedService.currentUser = { ...sharedService.currentUser, email: 'pipeline.stall@example.com' };
+  const res = await fetch(`${cloud.urls.control}/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ service: 'storage', mode: 'hang' }),
+  });
+  expect(res.ok).toBe(true);
+  const saved = timeLimits.uploadMs;
+  timeLimits.uploadMs = 1_000;
+  try {
+    const photoUri = URL.createObjectURL(new Blob([new Uint8Array(makeJpeg(60, 80, 30))], { type: 'image/jpeg' }));
+    const started = Date.now();
+    const ending = await runPipeline(photoUri);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(ending.navigatedTo).toBeUndefined();
+    expect(logs.filter((l) => l.level === 'error')).toEqual([
+      { level: 'error', args: ['Upload failed:', 'The upload took longer than 1 s'] },
+    ]);
+  } finally {
+    timeLimits.uploadMs = saved;
+  }
 });
 
 test('an image part that cannot be fetched is not sent in its place', async () => {

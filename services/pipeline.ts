@@ -1,5 +1,6 @@
 import type { FirebaseStorage, UploadTask } from 'firebase/storage';
 import { errorMessage, log } from './log';
+import { TimeLimitError, timeLimits, withinTimeLimit } from '../platform/timeLimits';
 import { getStorageHandle, loadStorageSdk, type StorageSdk } from './storage';
 import { sharedService } from './SharedService';
 import { recordVideo } from './api/history';
@@ -86,7 +87,16 @@ export async function handleUpload(host: PipelineHost, overrides: Partial<Pipeli
   host.setUploading(true);
 
   let blob: Blob | undefined;
+  // The SDK's retry window (services/storage.ts) ends retries, not a request in flight: a stalled upload would hold
+  // the overlay for ever, so the whole upload has its limit, after which it is cancelled and has failed.
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  // The upload ends once: its own outcome, or the limit (the SDK may report the cancellation later, or never: its
+  // Node connection cannot abort, FetchConnection `abort` "Not supported").
+  let ended = false;
   const uploadFailed = (e: unknown) => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(deadline);
     releaseBlob(blob);
     log.error('Upload failed:', errorMessage(e));
     host.setUploading(false);
@@ -105,6 +115,10 @@ export async function handleUpload(host: PipelineHost, overrides: Partial<Pipeli
     return;
   }
 
+  deadline = setTimeout(() => {
+    uploadFailed(new TimeLimitError('The upload', timeLimits.uploadMs));
+    task.cancel();
+  }, timeLimits.uploadMs);
   task.on(
     'state_changed',
     () => {
@@ -112,8 +126,13 @@ export async function handleUpload(host: PipelineHost, overrides: Partial<Pipeli
     },
     uploadFailed,
     () => {
+      if (ended) return;
+      clearTimeout(deadline);
       releaseBlob(blob);
-      sdk.getDownloadURL(task.snapshot.ref).then((downloadUrl) => generateVideo(host, downloadUrl, deps), uploadFailed);
+      withinTimeLimit(sdk.getDownloadURL(task.snapshot.ref), timeLimits.downloadUrlMs, 'The download address').then(
+        (downloadUrl) => generateVideo(host, downloadUrl, deps),
+        uploadFailed,
+      );
     },
   );
 }

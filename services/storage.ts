@@ -42,7 +42,8 @@ async function createHandle(): Promise<FirebaseStorage> {
   const storage = storageSdk.getStorage(app);
   // The app retries no remote request. Left to itself the SDK retries a failing request for up to ten minutes,
   // with the upload overlay standing all the while; with no retry window each request is tried once (a failed
-  // chunk of a resumable upload is resumed once) and its failure reaches the pipeline at once.
+  // chunk of a resumable upload is resumed once) and its failure reaches the pipeline at once. The window ends
+  // retries only, never a request in flight: the pipeline gives the whole upload its own time limit.
   storage.maxUploadRetryTime = 0;
   storage.maxOperationRetryTime = 0;
   if (AppConfig.storageEmulator) {

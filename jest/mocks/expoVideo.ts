@@ -79,7 +79,7 @@ const attached = new Map<FakeVideoPlayer, number>();
 
 /**
  * The system pauses the app (Android: the activity pauses for a share chooser, a permission screen or Home; iOS: the
- * app goes to the background). As expo-video 56.1.4 does, every playing player that is shown is paused natively:
+ * app goes to the background). As expo-video 57.0.5 does, every playing player that is shown is paused natively:
  * android/src/main/java/expo/modules/video/managers/VideoManager.kt `onAppBackgrounded` -> `handleVideoPause`
  * ("if (player.isPlaying) player.pause()"); ios/VideoManager.swift `onAppBackgrounded` ("player.ref.pause()").
  * These pauses are not the app's calls, so they do not appear in `calls`.

@@ -133,6 +133,9 @@ export const nativeAds = {
   app: fakeModule(),
   mobileAds: fakeModule({
     getConstants: () => ({ sdkVersion: '0.0.0-test' }),
+    // Holds for every later request of the process (GADMobileAds.sharedInstance.requestConfiguration on iOS,
+    // MobileAds.setRequestConfiguration on Android).
+    setRequestConfiguration: async () => undefined,
     initialize: async () => {
       nativeTimeline.push('ads initialize');
       return [];

@@ -1,5 +1,5 @@
 // What the server receives of a React Native multipart form, part by part, as the phone's networking builds it
-// (react-native 0.85.3). Text parts go as they are. A part that refers to an address is read by the native side
+// (react-native 0.86.3). Text parts go as they are. A part that refers to an address is read by the native side
 // while the request is sent:
 // - a file:// address is read from the device's files (here the file library's stand-in). On iOS its type is
 //   replaced by the one its extension names (Libraries/Network/RCTFileRequestHandler.mm `sendRequest:`, then

@@ -10,9 +10,21 @@
 //   (ios/ReactNativeFs.mm `scanFile`).
 import { Platform } from 'react-native';
 
-type Answer = { status: number; body?: string } | Error;
+/**
+ * What the server does with a transfer. `brokenOff`: it answers 200 and the connection drops half way (with resume
+ * data on iOS). `trickles`: it answers 200 and sends a byte now and then for ever, so no read time-out fires.
+ */
+type Answer = { status: number; body?: string; brokenOff?: boolean; trickles?: boolean } | Error;
 type BeginResult = { jobId: number; statusCode: number; contentLength: number; headers: Record<string, string> };
-type DownloadOptions = { fromUrl: string; toFile: string; begin?: (r: BeginResult) => void; readTimeout?: number };
+type DownloadOptions = {
+  fromUrl: string;
+  toFile: string;
+  begin?: (r: BeginResult) => void;
+  resumable?: (r: { jobId: number }) => void;
+  readTimeout?: number;
+  connectionTimeout?: number;
+  backgroundTimeout?: number;
+};
 
 export const files = new Map<string, string>();
 /** What the server answers for each address; anything unlisted is a 404. An Error is a transfer that breaks off. */
@@ -84,11 +96,38 @@ export const scanFile = jest.fn(async (path: string) => {
   return `content://media/external/file/${scanned.length}`;
 });
 
-export const downloadFile = jest.fn(({ fromUrl, toFile, begin }: DownloadOptions) => {
+/** Transfers still running, by job id: `stopDownload` ends them as the native side does. */
+const running = new Map<number, { stop: () => void }>();
+
+// Android: the running task is cancelled and the transfer rejects (Downloader.kt `stop`). iOS
+// (ios/Downloader.mm `stopDownload`): "cancelByProducingResumeData", then only `resumable` where one was given
+// (the promise never settles), else the error "Download has been aborted".
+export const stopDownload = jest.fn((jobId: number) => {
+  running.get(jobId)?.stop();
+});
+
+export const downloadFile = jest.fn(({ fromUrl, toFile, begin, resumable }: DownloadOptions) => {
   const jobId = ++lastJobId;
   return {
     jobId,
     promise: (async () => {
+      const answer0 = answers.get(fromUrl);
+      if (answer0 && !(answer0 instanceof Error) && (answer0.brokenOff || answer0.trickles)) {
+        begin?.({ jobId, statusCode: answer0.status, contentLength: -1, headers: {} });
+        // Android writes into the target as the bytes come (a part of the body is there); iOS into a file of
+        // its own that it moves into place only at the end.
+        if (android()) files.set(toFile, (answer0.body ?? '').slice(0, 1));
+        return new Promise<never>((_resolve, reject) => {
+          const fail = (message: string) => {
+            running.delete(jobId);
+            if (!android() && resumable) resumable({ jobId });
+            else if (android() || message === 'Download has been aborted') reject(new Error(message));
+          };
+          running.set(jobId, { stop: () => fail('Download has been aborted') });
+          // iOS: a drop with resume data calls only `resumable` (or nothing): `URLSession:task:didCompleteWithError:`.
+          if (answer0.brokenOff) void Promise.resolve().then(() => fail('The network connection was lost.'));
+        });
+      }
       if (held.has(fromUrl)) await new Promise<void>((resolve) => held.get(fromUrl)!.push(resolve));
       // As the native side does for an address it cannot parse.
       if (!/^https?:\/\//.test(fromUrl)) throw new Error(`Invalid URL: ${fromUrl}`);

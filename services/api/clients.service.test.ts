@@ -4,6 +4,8 @@ import { control, startTestCloud } from '../../devcloud/test-helpers';
 import { AppConfig } from '../config';
 import { deleteAccountRecord, fetchGenerationCredentials } from './backend';
 import { listVideos, recordVideo } from './history';
+import { requestGeneration } from './generation';
+import { timeLimits } from '../../platform/timeLimits';
 
 // The app's own clients, as the app sends them, against the local cloud over real HTTP.
 let cloud: Devcloud;
@@ -97,3 +99,24 @@ test('recording: a refused record rejects, so the pipeline can say so', async ()
   await expect(recordVideo(record)).rejects.toThrow(/422/);
   expect(await listVideos('x@example.com')).toEqual([]);
 });
+
+// A service that takes the request and never answers: without a limit the client would wait for ever.
+test.each([
+  ['credentials', 'backend', 'apiMs', () => fetchGenerationCredentials()],
+  ['the history list', 'history', 'apiMs', () => listVideos('x@example.com')],
+  ['the generation request', 'generation', 'generationMs', () => requestGeneration(new FormData(), 'tok')],
+] as const)(
+  '%s: a server that never answers fails at the time limit of its kind',
+  async (_what, service, kind, call) => {
+    const saved = timeLimits[kind];
+    timeLimits[kind] = 400;
+    try {
+      await fault({ service, mode: 'hang' });
+      const started = Date.now();
+      await expect(call()).rejects.toThrow('The request took longer than 400 ms');
+      expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      timeLimits[kind] = saved;
+    }
+  },
+);

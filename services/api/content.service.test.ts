@@ -3,6 +3,7 @@ import { appParts, control, credentials, generate, startTestCloud, waitFor } fro
 import type { Devcloud } from '../../devcloud';
 import { errorMessage } from '../log';
 import { probeVideo } from './content';
+import { timeLimits } from '../../platform/timeLimits';
 
 // The availability probe as the result screen sends it, against the local content server over real HTTP.
 let cloud: Devcloud;
@@ -57,4 +58,17 @@ test('an aborted probe rejects at once', async () => {
   const pending = probeVideo(`${cloud.urls.content}/v1/x/kovi_seed222222.mp4`, controller.signal);
   controller.abort();
   await expect(pending).rejects.toThrow(/cancel|abort/i);
+});
+
+test('a probe that gets no answer fails at its time limit', async () => {
+  await control(cloud, 'POST', '/faults', { service: 'content', mode: 'hang' });
+  const saved = timeLimits.probeMs;
+  timeLimits.probeMs = 300;
+  try {
+    await expect(probeVideo(`${cloud.urls.content}/v1/x/kovi_seed333333.mp4`)).rejects.toThrow(
+      'The request took longer than 300 ms',
+    );
+  } finally {
+    timeLimits.probeMs = saved;
+  }
 });

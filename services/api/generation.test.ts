@@ -18,6 +18,8 @@ describe('job id of an answer', () => {
   test.each([
     [{ data: { id: 'a1b2' } }, 'a1b2'],
     [{ data: { id: 77 } }, 77],
+    [{ data: { id: 'jobs/42' } }, 'jobs/42'],
+    [{ data: { id: '%2e%2e' } }, '%2e%2e'],
   ])('%j gives %p', (body, id) => {
     expect(jobIdOf(body)).toBe(id);
   });
@@ -29,6 +31,8 @@ describe('job id of an answer', () => {
     [{ data: {} }, 'no job id'],
     [{ data: { id: '' } }, 'no job id'],
     [{ data: { id: '..' } }, 'no job id'],
+    [{ data: { id: '../admin' } }, 'no job id'],
+    [{ data: { id: 'jobs\\..' } }, 'no job id'],
     [{ data: { id: { nested: 1 } } }, 'no job id'],
     [{ data: { id: Number.NaN } }, 'no job id'],
   ])('%j is a failed request', (body, text) => {

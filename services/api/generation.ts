@@ -1,5 +1,7 @@
 import { AppConfig } from '../config';
 import { http } from '../http';
+import { timeLimits } from '../../platform/timeLimits';
+import { encodePathSegment, isSafePathSegment } from './paths';
 import type { AppendFilePart, ReleaseFilePart } from '../../platform/fileParts.types';
 
 /** A fresh six-digit seed: 100000 to 999999, uniformly. */
@@ -48,6 +50,7 @@ export async function buildGenerationForm(
 export async function requestGeneration(form: FormData, token: string | null): Promise<unknown> {
   const res = await http.post(`${AppConfig.generation_urlPrefix}/generate/v1.5`, form, {
     headers: { Authorization: `Bearer ${token ?? ''}`, 'Content-Type': 'multipart/form-data' },
+    timeout: timeLimits.generationMs,
   });
   return res.data;
 }
@@ -57,7 +60,8 @@ export function jobIdOf(body: unknown): string | number {
   const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
   const id = data && typeof data === 'object' ? (data as { id?: unknown }).id : undefined;
   if (typeof id === 'number' && Number.isFinite(id)) return id;
-  if (typeof id === 'string' && id !== '' && id !== '.' && id !== '..') return id;
+  // The id becomes one segment of the result address: one that would lead out of the videos folder is no id.
+  if (typeof id === 'string' && isSafePathSegment(encodePathSegment(id))) return id;
   throw new Error(
     data && typeof data === 'object' ? 'The generation answer has no job id' : 'The generation answer has no data',
   );

@@ -1,5 +1,6 @@
 import { AppConfig } from '../config';
 import { http } from '../http';
+import { timeLimits } from '../../platform/timeLimits';
 
 export interface VideoReport {
   videoUrl: string;
@@ -10,5 +11,8 @@ export interface VideoReport {
 
 /** POST of one report to the report endpoint; any 2xx is taken, the answer is not read. */
 export async function sendVideoReport(report: VideoReport): Promise<void> {
-  await http.post(AppConfig.reportUrl, report, { headers: { 'Content-Type': 'application/json' } });
+  await http.post(AppConfig.reportUrl, report, {
+    headers: { 'Content-Type': 'application/json' },
+    timeout: timeLimits.apiMs,
+  });
 }
