@@ -4,6 +4,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContext } from '@react-navigation/native';
 import type { ScreenProps } from '../app/routes';
+import { initMobileAds } from '../ads/adObjects';
 import { adsConsent } from '../ads/adsConsent';
 import { BANNER_HEIGHT } from '../ads/bannerSize';
 import EffectSelectionScreen from './EffectSelectionScreen';
@@ -96,6 +97,8 @@ function contentBottom(page: Node, inset: number): number {
 
 beforeAll(async () => {
   jest.spyOn(console, 'debug').mockImplementation(() => {});
+  // As the app's entry does: banners load once the consent step allows ads.
+  initMobileAds();
   await waitFor(() => expect(adsConsent.canRequestAds).toBe(true));
 });
 
