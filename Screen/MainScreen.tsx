@@ -8,8 +8,7 @@ import type { ScreenProps } from '../app/routes';
 import { errorMessage, log } from '../services/log';
 import { handleUpload as runUpload, type PipelineHost } from '../services/pipeline';
 import { PhotoAccessRefusedError, pickPhoto, releasePhoto, type PickedPhoto } from '../platform/photoPicker';
-import { showAlert } from '../platform/alert';
-import { openAppSettings } from '../platform/permissions';
+import { offerAppSettings } from '../services/settingsOffer';
 import { darkTheme, lightTheme } from './theme';
 
 export default function MainScreen({ navigation, route }: ScreenProps<'MainScreen'>) {
@@ -59,10 +58,7 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
       // A cancelled pick says nothing; a refused access would fail every tap from now on, so the user hears why
       // and where to change it.
       if (e instanceof PhotoAccessRefusedError) {
-        showAlert('Photo access is off', 'To pick a photo, allow Kovi Art to use your photos in Settings.', [
-          { text: 'Not Now', style: 'cancel' },
-          { text: 'Open Settings', onPress: () => void openAppSettings().catch(() => {}) },
-        ]);
+        offerAppSettings('Photo access is off', 'To pick a photo, allow Kovi Art to use your photos in Settings.');
       }
     }
   };

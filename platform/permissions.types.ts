@@ -13,10 +13,16 @@ export interface PermissionRationale {
 }
 
 /**
- * Asks Android for one permission; resolves true when it is granted. Rejects when the request itself fails.
+ * Android's answer to a permission request: 'never_ask_again' when the system no longer asks the user (a refusal
+ * with "Don't ask again", or a permission it never grants at run time), so only the app's settings page can change it.
+ */
+export type AndroidPermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
+
+/**
+ * Asks Android for one permission and resolves with its answer. Rejects when the request itself fails.
  * Only meaningful on Android: callers test the platform first.
  */
 export type RequestAndroidPermission = (
   permission: StoragePermission,
   rationale: PermissionRationale,
-) => Promise<boolean>;
+) => Promise<AndroidPermissionAnswer>;

@@ -3,6 +3,6 @@ import type { OpenAppSettings, RequestAndroidPermission } from './permissions.ty
 export * from './permissions.types';
 
 // The browser has no Android permissions (react-native-web does not export PermissionsAndroid at all).
-export const requestAndroidPermission: RequestAndroidPermission = async () => false;
+export const requestAndroidPermission: RequestAndroidPermission = async () => 'denied';
 // A page cannot open the browser's settings; nothing in the browser build refuses access that would need them.
 export const openAppSettings: OpenAppSettings = async () => {};

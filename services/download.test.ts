@@ -1,5 +1,5 @@
 import { spawnSync } from 'child_process';
-import { Alert, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
+import { Alert, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
 import Share from 'react-native-share';
 import { downloadVideoToDownloads, formatDateTime2, requestStoragePermissionAndroid11, shareVideo } from './download';
 import { sharedService } from './SharedService';
@@ -373,5 +373,50 @@ describe('shareVideo', () => {
     expect(lines('error')).toEqual([['Error sharing:', message]]);
     expect(lines('info')).toEqual([]);
     expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('a storage permission that Android no longer asks for', () => {
+  // React Native's PermissionsModule.kt `requestPermission` answers "never_ask_again" once the system stops asking
+  // (no rationale to show after a refusal); below API level 30 every download into Downloads then fails, unheard.
+  test.each([
+    [
+      'API level 29, never asked again: the alert offers the settings',
+      29,
+      PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN,
+      true,
+    ],
+    [
+      'API level 29, refused once: the system asks again next time, no alert',
+      29,
+      PermissionsAndroid.RESULTS.DENIED,
+      false,
+    ],
+    [
+      'API level 30, never granted at run time and not needed: no alert',
+      30,
+      PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN,
+      false,
+    ],
+  ] as const)('%s', async (_name, version, answer, offered) => {
+    onAndroid(version);
+    request.mockResolvedValue(answer);
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockClear().mockResolvedValue(undefined);
+    await downloadVideoToDownloads(VIDEO);
+    // The download is attempted either way.
+    expect(fs.downloadFile).toHaveBeenCalledWith(expect.objectContaining({ fromUrl: VIDEO }));
+    if (!offered) {
+      expect(alert).not.toHaveBeenCalled();
+      return;
+    }
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = alert.mock.calls[0] as Parameters<typeof Alert.alert>;
+    expect(title).toBe('Storage access is off');
+    expect(message).toBe('To download videos, allow Kovi Art to use your storage in Settings.');
+    expect(buttons?.map((b) => b.text)).toEqual(['Not Now', 'Open Settings']);
+    expect(openSettings).not.toHaveBeenCalled();
+    buttons![1].onPress!();
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(await requestStoragePermissionAndroid11()).toBe(false);
   });
 });

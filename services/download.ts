@@ -14,7 +14,13 @@ import {
   type TransferResult,
 } from '../platform/files';
 import { openShareSheet } from '../platform/share';
-import { MANAGE_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE, requestAndroidPermission } from '../platform/permissions';
+import {
+  MANAGE_EXTERNAL_STORAGE,
+  WRITE_EXTERNAL_STORAGE,
+  requestAndroidPermission,
+  type AndroidPermissionAnswer,
+} from '../platform/permissions';
+import { offerAppSettings } from './settingsOffer';
 
 // Downloads and the share hand-off of finished videos. SharedService exposes the first three as its members.
 
@@ -24,22 +30,17 @@ export function formatDateTime2(date: Date = new Date()): string {
   return [f.year, f.month, f.day, f.hours, f.minutes, f.seconds].join('-');
 }
 
-/**
- * Asks for the storage permission that a download into Downloads needs; true when granted. Never fails.
- * iOS and the browser have no such permission (downloads go to the app's own documents or through the browser),
- * so there is nothing to refuse and the answer is true.
- */
-export async function requestStoragePermissionAndroid11(): Promise<boolean> {
-  if (Platform.OS !== 'android') return true;
+/** The storage permission request and its answer; a failed request is a warning and counts as a refusal. */
+async function askStoragePermission(): Promise<AndroidPermissionAnswer> {
   try {
     if (Number(Platform.Version) >= 30) {
-      const granted = await requestAndroidPermission(MANAGE_EXTERNAL_STORAGE, {
+      const answer = await requestAndroidPermission(MANAGE_EXTERNAL_STORAGE, {
         title: 'Manage External Storage Permission Required',
         message: 'This app needs access to your storage to manage files properly',
       });
-      if (granted) log.info('Manage External Storage Permission Granted');
+      if (answer === 'granted') log.info('Manage External Storage Permission Granted');
       else log.debug('Manage External Storage Permission Denied');
-      return granted;
+      return answer;
     }
     return await requestAndroidPermission(WRITE_EXTERNAL_STORAGE, {
       title: 'Storage Permission Required',
@@ -47,8 +48,18 @@ export async function requestStoragePermissionAndroid11(): Promise<boolean> {
     });
   } catch (e) {
     log.warn('Storage permission request failed:', errorMessage(e));
-    return false;
+    return 'denied';
   }
+}
+
+/**
+ * Asks for the storage permission that a download into Downloads needs; true when granted. Never fails.
+ * iOS and the browser have no such permission (downloads go to the app's own documents or through the browser),
+ * so there is nothing to refuse and the answer is true.
+ */
+export async function requestStoragePermissionAndroid11(): Promise<boolean> {
+  if (Platform.OS !== 'android') return true;
+  return (await askStoragePermission()) === 'granted';
 }
 
 // Targets of downloads still running: a second download in the same second must not pick the same name before
@@ -76,7 +87,15 @@ async function reserveTarget(base: string): Promise<string> {
  */
 export async function downloadVideoToDownloads(url: string): Promise<void> {
   // Asked for, but not required: at API level 30 and above writing a new file into Downloads needs none.
-  await requestStoragePermissionAndroid11();
+  if (Platform.OS === 'android') {
+    const answer = await askStoragePermission();
+    // Below API level 30 the write into Downloads needs it, and once Android no longer asks, every download would
+    // fail unheard from now on: the user hears why and where to allow it. (From API level 30 the answer is always
+    // a refusal, MANAGE_EXTERNAL_STORAGE being no run-time permission, and the download needs none.)
+    if (answer === 'never_ask_again' && Number(Platform.Version) < 30) {
+      offerAppSettings('Storage access is off', 'To download videos, allow Kovi Art to use your storage in Settings.');
+    }
+  }
   let target: string;
   try {
     const folder = await downloadsFolder();
