@@ -5,6 +5,8 @@ import * as alert from '../platform/alert';
 import * as keyValue from '../platform/keyValue';
 import * as google from '../platform/googleSignIn';
 import { AppConfig } from './config';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { hiddenVideosKey } from './reports';
 
 function nav() {
   return { replace: jest.fn(), navigate: jest.fn(), push: jest.fn(), reset: jest.fn() };
@@ -241,10 +243,26 @@ describe('account deletion', () => {
     const signOut = jest.spyOn(google, 'googleSignOut').mockRejectedValueOnce(new Error('busy')).mockResolvedValue();
     const n = nav();
     await store.deleteAccount(n, 'ada@example.com');
-    expect(remove).toHaveBeenCalledTimes(2);
+    expect(remove.mock.calls.filter(([key]) => key === USER_DATA_KEY)).toHaveLength(2);
     expect(signOut).toHaveBeenCalledTimes(2);
     expect(alertSpy).toHaveBeenCalledTimes(1);
     expect(n.reset).toHaveBeenCalledTimes(1);
+  });
+
+  test("the device's record of the account's reported videos goes with a deletion, and only with one that was done", async () => {
+    jest.spyOn(google, 'googleSignOut').mockResolvedValue();
+    const del = jest.spyOn(http, 'delete').mockRejectedValueOnce(axiosError(500));
+    await AsyncStorage.setItem(hiddenVideosKey('ada@example.com'), JSON.stringify(['https://cdn.test/v1/1/a.mp4']));
+    await AsyncStorage.setItem(hiddenVideosKey('bob@example.com'), JSON.stringify(['https://cdn.test/v1/2/b.mp4']));
+
+    await store.deleteAccount(nav(), 'ada@example.com');
+    expect(await AsyncStorage.getItem(hiddenVideosKey('ada@example.com'))).not.toBeNull();
+
+    del.mockResolvedValue({ data: {} });
+    await store.deleteAccount(nav(), 'ada@example.com');
+    expect(await AsyncStorage.getItem(hiddenVideosKey('ada@example.com'))).toBeNull();
+    // Another user of the same phone keeps theirs.
+    expect(await AsyncStorage.getItem(hiddenVideosKey('bob@example.com'))).not.toBeNull();
   });
 
   test('a failure in the re-run ends it there without a message', async () => {

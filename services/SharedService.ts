@@ -6,6 +6,7 @@ import { deleteAccountRecord, fetchGenerationCredentials } from './api/backend';
 import * as download from './download';
 import { showAlert } from '../platform/alert';
 import { removeItem } from '../platform/keyValue';
+import { forgetReportedVideos } from './reports';
 import { getCurrentGoogleUser, googleSignOut } from '../platform/googleSignIn';
 import { platformAdId } from '../ads/adIds';
 import { createInterstitial, createRewarded, type FullScreenAd } from '../ads/adObjects';
@@ -140,6 +141,8 @@ export class SharedService {
       return;
     }
     log.debug('Account deleted:', response);
+    // The device's own record of the account's reports goes with it (a new account under the same key starts clean).
+    await forgetReportedVideos(email);
     const finish = async () => {
       await removeItem(USER_DATA_KEY);
       await googleSignOut();

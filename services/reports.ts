@@ -1,6 +1,6 @@
 import { sendVideoReport } from './api/reports';
 import { log, errorMessage } from './log';
-import { getItem, setItem } from '../platform/keyValue';
+import { getItem, removeItem, setItem } from '../platform/keyValue';
 import type { ChoiceOption } from '../platform/choice';
 
 /** The reasons a person can give, as the report endpoint takes them. */
@@ -43,6 +43,16 @@ function hideVideo(uid: string, videoUrl: string): Promise<void> {
   });
   updates = update.catch(() => undefined);
   return update;
+}
+
+/**
+ * Removes this device's record of what `uid` reported: with the account deleted, nothing of it stays behind. Queued
+ * after any update still running, so a report answered just before cannot write the record back. Never fails.
+ */
+export function forgetReportedVideos(uid: string): Promise<void> {
+  const update = updates.then(() => removeItem(hiddenVideosKey(uid)));
+  updates = update.catch(() => undefined);
+  return update.catch((e: unknown) => log.warn('Reported videos not removed:', errorMessage(e)));
 }
 
 /** The job id in a result address (…/v1/{id}/kovi_seed{seed}.mp4), for the log; '' when it holds none. */
