@@ -829,13 +829,20 @@ async function main(): Promise<void> {
       const code = fs.readFileSync(file, 'latin1');
       check(`${platform}: the bundle carries the ads library`, ADS_LIBRARY_MARKERS.test(code));
       // The native projects have no place for the ads request configuration: the app's code sets it at start from
-      // two settings (tested in ads/consent.test.tsx). Here: the bundle makes the call with both fields, and the
-      // build's values are ones the SDK takes.
+      // two settings (its order before the first request is tested in ads/consent.test.tsx). Here: the bundle
+      // carries the call with both fields (names that the ads library's own code holds as well, so alone they
+      // prove nothing) and the app's own record of the two settings (field names only the app has; the settings'
+      // names themselves are folded away), and the build's values are ones the SDK takes.
       check(
         `${platform}: ads are asked for rated ${settings.EXPO_PUBLIC_AD_MAX_CONTENT_RATING} at most, child-directed ${settings.EXPO_PUBLIC_AD_CHILD_DIRECTED}`,
-        ['setRequestConfiguration', 'maxAdContentRating', 'tagForChildDirectedTreatment'].every((name) =>
-          code.includes(name),
-        ) &&
+        [
+          'setRequestConfiguration',
+          'maxAdContentRating',
+          'tagForChildDirectedTreatment',
+          'adAudience',
+          'maxContentRating',
+          'childDirected',
+        ].every((name) => code.includes(name)) &&
           ['G', 'PG', 'T', 'MA'].includes(settings.EXPO_PUBLIC_AD_MAX_CONTENT_RATING) &&
           ['true', 'false'].includes(settings.EXPO_PUBLIC_AD_CHILD_DIRECTED),
       );
