@@ -16,7 +16,7 @@ import * as fs from '../jest/mocks/reactNativeFs';
 import { ChoiceHost } from '../platform/choice';
 import { AppConfig } from '../services/config';
 import { sharedService } from '../services/SharedService';
-import { hiddenVideosKey } from '../services/reports';
+import { hiddenVideosKey, jobIdOf } from '../services/reports';
 import { blankProfile } from '../types/user';
 
 const VIDEO = 'http://127.0.0.1:8789/v1/job-7/kovi_seed482913.mp4';
@@ -347,6 +347,17 @@ describe('reporting the video', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Report' })));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: reason })));
   }
+
+  test('the log names the job as its address does, the same form a list row logs', async () => {
+    post.mockResolvedValue({ status: 200, data: {} });
+    const videoUrl = 'http://127.0.0.1:8789/v1/jobs%2F42%0A/kovi_seed482913.mp4';
+    open({ jobId: 'jobs/42\n', videoUrl });
+    await tick(10_000);
+    await answer(0, 200);
+    await report('Something else');
+    expect(info.mock.calls.filter(([line]) => line === 'Report sent:')).toEqual([['Report sent:', 'jobs%2F42%0A']]);
+    expect(jobIdOf(videoUrl)).toBe('jobs%2F42%0A');
+  });
 
   test('the reason comes from a list of four and Cancel in the app chooser, never the system alert', async () => {
     await readyToReport();

@@ -5,6 +5,7 @@ import AdBanner from '../ads/Banner';
 import { useBannerRoom } from '../ads/bannerSize';
 import { VideoPlayer, type VideoPlayerControls } from '../platform/videoPlayer';
 import { probeVideo } from '../services/api/content';
+import { encodePathSegment } from '../services/api/paths';
 import { shareVideo } from '../services/download';
 import { log, errorMessage } from '../services/log';
 import { sharedService } from '../services/SharedService';
@@ -100,7 +101,9 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
             {/* Generated content can be flagged without leaving the app. */}
             <ReportButton
               videoUrl={videoUrl}
-              jobId={String(jobId)}
+              // As the id stands in the address, like a list row's: one form in the log, and nothing that the
+              // generation service sent can break the log line.
+              jobId={encodePathSegment(String(jobId))}
               style={styles.report}
               textStyle={[styles.reportText, { color: palette.text.color }]}
               testID="result-report"
