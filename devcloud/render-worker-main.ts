@@ -2,6 +2,7 @@
 import fs from 'fs';
 import { parentPort } from 'worker_threads';
 import { isEffectName } from './effects';
+import { writeFullySync } from './files';
 import { decodePicture, fitForVideo } from './picture';
 import { renderPreviewGif } from './previews';
 import { renderEffectVideo } from './video';
@@ -30,7 +31,7 @@ async function handle(msg: WorkerRequest): Promise<WorkerReply> {
       try {
         const fd = fs.openSync(tmp, 'w');
         try {
-          fs.writeSync(fd, mp4);
+          writeFullySync(fd, mp4);
           fs.fsyncSync(fd);
         } finally {
           fs.closeSync(fd);

@@ -5,6 +5,7 @@ import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
 import { Db } from './db';
+import { removeQuietly, writeSynced } from './files';
 import { CONTROL_CHARS, HttpError, isNoSpace } from './http';
 
 export const SESSION_TTL_MS = 60 * 60 * 1000;
@@ -127,31 +128,6 @@ export function parseMetadataJson(buf: Buffer): Record<string, unknown> {
   if (!v || typeof v !== 'object' || Array.isArray(v))
     throw new HttpError(400, 'object metadata must be a JSON object');
   return v as Record<string, unknown>;
-}
-
-async function writeSynced(file: string, data: Buffer): Promise<void> {
-  const fh = await fs.promises.open(file, 'w');
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
-/** Removes a file that a failed write left behind; a missing one is fine. */
-export function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // nothing more can be done here; the next start sweeps the temp folder
-  }
-}
-
-export async function md5OfFile(file: string): Promise<string> {
-  const hash = crypto.createHash('md5');
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('base64');
 }
 
 export class ObjectStore {

@@ -4,19 +4,11 @@
 import { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
 import { IncomingMessage } from 'http';
+import { md5OfFile, removeQuietly, writeFully } from './files';
 import { BodyBudget, HttpError, declaredLength, drain, header, readBody } from './http';
 import { readRelated } from './multipart';
 import { sendJson } from './server';
-import {
-  ObjectStore,
-  SessionRow,
-  Writable,
-  checkObjectName,
-  md5OfFile,
-  parseMetadataJson,
-  parseWritable,
-  removeQuietly,
-} from './store';
+import { ObjectStore, SessionRow, Writable, checkObjectName, parseMetadataJson, parseWritable } from './store';
 
 export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;
@@ -84,7 +76,7 @@ async function writeChunk(
     await fh.truncate(offset);
     for await (const chunk of bodyOf(req)) {
       if (written + chunk.length > room) throw new HttpError(413, TOO_LARGE);
-      await fh.write(chunk, 0, chunk.length, offset + written);
+      await writeFully(fh, chunk, offset + written);
       written += chunk.length;
     }
     if (sync) await fh.sync();

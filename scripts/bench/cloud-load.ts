@@ -290,10 +290,16 @@ async function photos(urls: Urls, dataDir: string, n: number, photo: Buffer, tal
       if (a?.status === 200) accepted++;
     }),
   );
-  const jobs = jobsRecorded(dataDir) - before;
-  // The renders belong to the row: its memory peak includes them.
+  // The renders belong to the row (its memory peak includes them), and so do the jobs that requests cut off
+  // may still create once their check is done: wait until the count has settled.
   const deadline = Date.now() + 300_000;
-  while (jobsRecorded(dataDir, 'queued') > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 500));
+  let jobs = -1;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 2000));
+    const now = jobsRecorded(dataDir) - before;
+    if ((now === jobs && jobsRecorded(dataDir, 'queued') === 0) || Date.now() > deadline) break;
+    jobs = now;
+  }
   return `${(photo.length / 1e6).toFixed(1)} MB photos: ${accepted} accepted, ${jobs} jobs recorded (${jobs - accepted} for requests not accepted)`;
 }
 
