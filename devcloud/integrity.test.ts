@@ -133,3 +133,127 @@ function pattern(size: number): Buffer {
     expect((await fetch(`${base(cloud)}/images%2Fchunked.jpg`)).status).toBe(404);
   });
 });
+
+describe('resumable sessions keep what they acknowledged', () => {
+  test('a chunk or finalize at an offset other than what was received is refused, says where to resume, and changes nothing', async () => {
+    const { cloud } = await cloudIn();
+    const url = await startSession(cloud, 'notes/kept.txt', 10);
+    expect((await chunk(url, 'upload', 0, 'hello')).status).toBe(200);
+    for (const [command, offset, body] of [
+      ['upload', 0, 'HELLO'],
+      ['upload, finalize', 0, 'helloworld'],
+      ['finalize', 0, undefined],
+      ['upload', 7, 'ld'],
+    ] as const) {
+      const res = await chunk(url, command, offset, body);
+      expect([command, offset, res.status, res.headers.get('x-goog-upload-size-received')]).toEqual([
+        command,
+        offset,
+        400,
+        '5',
+      ]);
+      expect(await received(url)).toEqual(['active', '5']);
+    }
+    // A finalize whose total is not the declared size is refused and leaves the count as it was.
+    expect((await chunk(url, 'upload, finalize', 5, 'wor')).status).toBe(400);
+    expect(await received(url)).toEqual(['active', '5']);
+    const fin = await chunk(url, 'upload, finalize', 5, 'world');
+    expect(fin.status).toBe(200);
+    const meta = (await fin.json()) as { downloadTokens: string; size: string };
+    expect(meta.size).toBe('10');
+    const text = await (await fetch(`${base(cloud)}/notes%2Fkept.txt?alt=media&token=${meta.downloadTokens}`)).text();
+    expect(text).toBe('helloworld');
+  });
+
+  test('a session without a declared size is not committed empty by a finalize at offset 0', async () => {
+    const { cloud } = await cloudIn();
+    const start = await fetch(`${base(cloud)}?name=notes%2Fopen.bin`, {
+      method: 'POST',
+      headers: {
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'Content-Type': 'application/json; charset=utf-8',
+      },
+      body: JSON.stringify({ name: 'notes/open.bin' }),
+    });
+    const url = start.headers.get('x-goog-upload-url')!;
+    expect((await chunk(url, 'upload', 0, pattern(600_000))).status).toBe(200);
+    expect((await chunk(url, 'finalize', 0)).status).toBe(400);
+    expect(await received(url)).toEqual(['active', '600000']);
+    expect((await fetch(`${base(cloud)}/notes%2Fopen.bin`)).status).toBe(404);
+    const fin = await chunk(url, 'finalize', 600_000);
+    expect([fin.status, ((await fin.json()) as { size: string }).size]).toEqual([200, '600000']);
+  });
+
+  test('a chunk past the declared size is refused before it fills the disk, so the cap on session bytes holds', async () => {
+    const { cloud, dataDir } = await cloudIn(undefined, {
+      limits: { maxUploadSessions: 8, maxUploadSessionBytes: 64 * 1024 },
+    });
+    const uploads = path.join(dataDir, 'store', 'uploads');
+    const onDisk = () => fs.readdirSync(uploads).reduce((sum, f) => sum + fs.statSync(path.join(uploads, f)).size, 0);
+    const urls = [];
+    for (let i = 0; i < 8; i++) urls.push(await startSession(cloud, `notes/over-${i}.bin`, 1000));
+    for (const url of urls) {
+      // With its length declared, and streamed without one.
+      expect((await chunk(url, 'upload', 0, pattern(512 * 1024))).status).toBe(400);
+      const streamed = await fetch(url, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' },
+        body: new ReadableStream({
+          start(c) {
+            c.enqueue(new Uint8Array(pattern(256 * 1024)));
+            c.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+      expect(streamed.status).toBe(400);
+      expect(await received(url)).toEqual(['active', '0']);
+    }
+    expect(onDisk()).toBeLessThanOrEqual(64 * 1024);
+  });
+
+  test('a session is not evicted while its chunk is still arriving', async () => {
+    const { cloud } = await cloudIn(undefined, { limits: { maxUploadSessions: 1 } });
+    const url = new URL(await startSession(cloud, 'notes/slow.bin', 200_000));
+    const answer = new Promise<{ status: number; received?: string }>((resolve, reject) => {
+      const req = http.request(
+        url,
+        {
+          method: 'POST',
+          headers: { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0', 'Content-Length': 100_000 },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, received: res.headers['x-goog-upload-size-received'] as string }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.write(pattern(50_000));
+      // The rest comes once another client has asked for a session while this one looked idle.
+      setTimeout(() => req.end(pattern(50_000)), 1500);
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now + 2 * 60_000);
+    try {
+      const other = await fetch(`${base(cloud)}?name=notes%2Fother.bin`, {
+        method: 'POST',
+        headers: {
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': '10',
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: '{}',
+      });
+      expect(other.status).toBe(429);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(await answer).toEqual({ status: 200, received: '100000' });
+    expect(await received(url.href)).toEqual(['active', '100000']);
+  });
+});

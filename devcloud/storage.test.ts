@@ -239,11 +239,11 @@ describe('resumable sessions', () => {
       body,
     });
 
-  test('a chunk sent again at its offset is rewritten; query reports progress; finalize commits', async () => {
+  test('a chunk sent again at an acknowledged offset is refused; query reports progress; finalize commits', async () => {
     const url = await start('notes/a.txt', 10);
     expect(url.startsWith(`http://${cloud.urls.storage}/`)).toBe(true);
-    expect((await send(url, 'upload', 0, 'XXXXX')).headers.get('x-goog-upload-size-received')).toBe('5');
-    expect((await send(url, 'upload', 0, 'hello')).status).toBe(200);
+    expect((await send(url, 'upload', 0, 'hello')).headers.get('x-goog-upload-size-received')).toBe('5');
+    expect((await send(url, 'upload', 0, 'XXXXX')).status).toBe(400);
     const q = await send(url, 'query');
     expect([q.headers.get('x-goog-upload-status'), q.headers.get('x-goog-upload-size-received')]).toEqual([
       'active',

@@ -333,6 +333,8 @@ export class ObjectStore {
     for (const s of open) {
       if (count < this.caps.sessions && bytes + wanted <= this.caps.sessionBytes) break;
       if (s.updated_at > Date.now() - SESSION_IDLE_MS) break;
+      // A session with a command under way is not idle, however long ago it last moved.
+      if (this.busy(s.id)) continue;
       this.dropSession(s.id);
       count--;
       bytes -= s.bytes;
@@ -366,9 +368,14 @@ export class ObjectStore {
 
   /** Abandoned sessions expire with their partial files. */
   sweep(now = Date.now()): number {
-    const stale = this.q.stale.all(now - SESSION_TTL_MS) as { id: string }[];
+    const stale = (this.q.stale.all(now - SESSION_TTL_MS) as { id: string }[]).filter(({ id }) => !this.busy(id));
     for (const { id } of stale) this.dropSession(id);
     return stale.length;
+  }
+
+  /** Whether a command of this session is running or waiting its turn. */
+  busy(id: string): boolean {
+    return this.locks.has(id);
   }
 
   /** Runs one session's commands one at a time. */

@@ -61,21 +61,30 @@ export async function startResumable(
   );
 }
 
-/** Writes one chunk at `offset` of the session's part file, streaming; returns the bytes written. */
+/**
+ * Writes one chunk at `offset` of the session's part file, streaming; returns the bytes written. A chunk over
+ * `room` is refused as it arrives (`tooMuch`), and a failed chunk leaves the file as it was before it.
+ */
 async function writeChunk(
   file: string,
   req: IncomingMessage,
   offset: number,
   room: number,
+  tooMuch: () => HttpError,
   sync: boolean,
 ): Promise<number> {
-  const fh = await fs.promises.open(file, 'r+');
+  let fh: fs.promises.FileHandle;
+  try {
+    fh = await fs.promises.open(file, 'r+');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw sessionGone();
+    throw e;
+  }
   let written = 0;
   try {
-    // A chunk sent again after a network error repeats its offset: rewrite from there.
     await fh.truncate(offset);
     for await (const chunk of bodyOf(req)) {
-      if (written + chunk.length > room) throw new HttpError(413, TOO_LARGE);
+      if (written + chunk.length > room) throw tooMuch();
       await writeFully(fh, chunk, offset + written);
       written += chunk.length;
     }
@@ -88,6 +97,8 @@ async function writeChunk(
   }
   return written;
 }
+
+const sessionGone = () => new HttpError(404, 'upload session not found or expired');
 
 export async function sessionCommand(
   store: ObjectStore,
@@ -106,7 +117,7 @@ export async function sessionCommand(
     let s = store.session(id);
     if (!s || s.bucket !== bucket) {
       await drain(req.raw);
-      throw new HttpError(404, 'upload session not found or expired');
+      throw sessionGone();
     }
     s = recoverFinished(store, s);
     const session = s;
@@ -142,11 +153,30 @@ export async function sessionCommand(
     if (offsetRaw === undefined || !/^\d{1,12}$/.test(offsetRaw))
       throw new HttpError(400, 'missing or invalid X-Goog-Upload-Offset');
     const offset = Number(offsetRaw);
-    if (offset > s.received) throw new HttpError(400, `offset ${offset} is beyond the ${s.received} bytes received`);
-    const room = Math.min(MAX_CHUNK_BYTES, MAX_OBJECT_BYTES - offset);
-    const declared = declaredLength(req);
-    if (declared !== null && declared > room) throw new HttpError(413, TOO_LARGE);
+    const progress = { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(s.received) };
+    // Only the next byte is taken: an earlier offset would throw away what was acknowledged, a later one leave a
+    // hole. The answer says where to resume, as a query would.
+    if (offset !== s.received) {
+      throw new HttpError(
+        400,
+        `offset ${offset} does not match the ${s.received} bytes received; resume from there`,
+        progress,
+      );
+    }
     const finalize = commands.includes('finalize');
+    const declaredTotal = s.declared_size;
+    const room = Math.min(MAX_CHUNK_BYTES, (declaredTotal ?? MAX_OBJECT_BYTES) - offset);
+    const tooMuch = () =>
+      declaredTotal === null
+        ? new HttpError(413, TOO_LARGE)
+        : new HttpError(400, `more bytes than the ${declaredTotal} the upload declared`, progress);
+    const declared = declaredLength(req);
+    if (declared !== null && declared > room) throw tooMuch();
+    const short = (total: number) =>
+      new HttpError(400, `upload finalized at ${total} bytes but ${declaredTotal} were declared`, progress);
+    if (finalize && declared !== null && declaredTotal !== null && offset + declared !== declaredTotal) {
+      throw short(offset + declared);
+    }
     const file = store.sessionFile(id);
     if (!fs.existsSync(file)) {
       store.dropSession(id);
@@ -155,12 +185,14 @@ export async function sessionCommand(
     const release = await budget.acquire(declared ?? room);
     let received: number;
     try {
-      received = offset + (await writeChunk(file, req.raw, offset, room, finalize));
+      received = offset + (await writeChunk(file, req.raw, offset, room, tooMuch, finalize));
     } finally {
       release();
     }
-    if (s.declared_size !== null && received > s.declared_size)
-      throw new HttpError(400, 'more bytes than the upload declared');
+    if (finalize && declaredTotal !== null && received !== declaredTotal) {
+      await fs.promises.truncate(file, offset).catch(() => undefined);
+      throw short(received);
+    }
     if (!finalize) {
       store.setProgress(id, received, 'active');
       return sendJson(
@@ -169,10 +201,6 @@ export async function sessionCommand(
         {},
         { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(received) },
       );
-    }
-    if (s.declared_size !== null && received !== s.declared_size) {
-      store.setProgress(id, received, 'active');
-      throw new HttpError(400, `upload finalized at ${received} bytes but ${s.declared_size} were declared`);
     }
     const md5 = await md5OfFile(file);
     // The synced part file becomes the object, and the session is final in the same transaction; the session
