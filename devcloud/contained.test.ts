@@ -299,8 +299,16 @@ test('the history keeps the newest records of each user, up to its setting', asy
 
 test('objects never run as pages on the store origin, and metadata that cannot be a header is refused', async () => {
   const { cloud } = await cloudWith();
-  const page = await put(cloud, 'images/page.html', 'text/html', Buffer.from('<script>alert(1)</script>'));
-  const { downloadTokens } = (await page.json()) as { downloadTokens: string };
+  expect((await put(cloud, 'images/page.html', 'text/html', Buffer.from('<script>alert(1)</script>'))).status).toBe(
+    200,
+  );
+  const token = async (name: string) =>
+    (
+      (await (await fetch(`http://${cloud.urls.storage}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}`)).json()) as {
+        downloadTokens: string;
+      }
+    ).downloadTokens;
+  const downloadTokens = await token('images/page.html');
   const html = await fetch(
     `http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fpage.html?alt=media&token=${downloadTokens}`,
   );
@@ -308,11 +316,9 @@ test('objects never run as pages on the store origin, and metadata that cannot b
   expect(html.headers.get('x-content-type-options')).toBe('nosniff');
   expect(html.headers.get('content-disposition')).toMatch(/^attachment; filename\*=utf-8''page\.html$/);
 
-  const photo = (await (
-    await put(cloud, 'images/photo.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff]))
-  ).json()) as { downloadTokens: string };
+  expect((await put(cloud, 'images/photo.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff]))).status).toBe(200);
   const jpg = await fetch(
-    `http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fphoto.jpg?alt=media&token=${photo.downloadTokens}`,
+    `http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fphoto.jpg?alt=media&token=${await token('images/photo.jpg')}`,
   );
   expect(jpg.headers.get('x-content-type-options')).toBe('nosniff');
   expect(jpg.headers.get('content-disposition')).toBeNull();

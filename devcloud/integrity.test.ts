@@ -159,8 +159,8 @@ describe('resumable sessions keep what they acknowledged', () => {
     expect(await received(url)).toEqual(['active', '5']);
     const fin = await chunk(url, 'upload, finalize', 5, 'world');
     expect(fin.status).toBe(200);
-    const meta = (await fin.json()) as { downloadTokens: string; size: string };
-    expect(meta.size).toBe('10');
+    expect(((await fin.json()) as { size: string }).size).toBe('10');
+    const meta = (await (await fetch(`${base(cloud)}/notes%2Fkept.txt`)).json()) as { downloadTokens: string };
     const text = await (await fetch(`${base(cloud)}/notes%2Fkept.txt?alt=media&token=${meta.downloadTokens}`)).text();
     expect(text).toBe('helloworld');
   });

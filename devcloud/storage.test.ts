@@ -252,8 +252,8 @@ describe('resumable sessions', () => {
     expect((await send(url, 'upload', 9, 'x')).status).toBe(400); // beyond what was received
     const fin = await send(url, 'upload, finalize', 5, 'world');
     expect(fin.headers.get('x-goog-upload-status')).toBe('final');
-    const meta = (await fin.json()) as { downloadTokens: string; size: string; contentType: string };
-    expect(meta).toMatchObject({ size: '10', contentType: 'text/plain' });
+    expect(await fin.json()).toMatchObject({ size: '10', contentType: 'text/plain' });
+    const meta = (await (await fetch(`${base()}/notes%2Fa.txt`)).json()) as { downloadTokens: string };
     const text = await (await fetch(`${base()}/notes%2Fa.txt?alt=media&token=${meta.downloadTokens}`)).text();
     expect(text).toBe('helloworld');
   });

@@ -1,6 +1,7 @@
 // The object store's addresses, as the Firebase JS SDK uses them: uploads on the bucket's object list, and
 // metadata, token-checked downloads and deletion on one object. Downloads never run as a page on the store's
-// origin: every answer says nosniff, and anything but a picture, video or sound comes as an attachment.
+// origin: every answer says nosniff and is sandboxed, and anything but a picture, video or sound that cannot
+// carry script comes as an attachment.
 import { FastifyReply, FastifyRequest } from 'fastify';
 import { BodyBudget, HttpError, decodeSegment, header, notFound } from './http';
 import { RouteHandler, ServiceDef, sendFile, sendJson } from './server';
@@ -9,7 +10,9 @@ import { multipartUpload, sessionCommand, startResumable } from './upload';
 
 export { ObjectStore } from './store';
 
-const INLINE_TYPES = /^(image|video|audio)\//i;
+// Formats that a browser shows as media and never runs: SVG (a document with script) is not one of them.
+const INLINE_TYPES =
+  /^(image\/(png|jpeg|gif|webp|avif|bmp|x-icon|vnd\.microsoft\.icon|heic|heif)|video\/(mp4|webm|ogg|quicktime|x-m4v|mpeg)|audio\/(mpeg|mp4|ogg|wav|x-wav|webm|aac|flac))\s*(;|$)/i;
 
 /** The bucket and the raw rest of the address (undefined for the object list itself). */
 function parseAddress(url: URL): { bucket: string; rest?: string } {
@@ -34,6 +37,8 @@ function downloadHeaders(row: ObjectRow): Record<string, string> {
     'Cache-Control': extra.cacheControl ?? 'private, max-age=0',
     ETag: `"${row.md5}"`,
     'X-Content-Type-Options': 'nosniff',
+    // Opened as a page anyway, it has an origin of its own: no script of it reaches the store's addresses.
+    'Content-Security-Policy': "default-src 'none'; sandbox",
     ...(INLINE_TYPES.test(row.content_type)
       ? {}
       : { 'Content-Disposition': `attachment; filename*=utf-8''${encodeURIComponent(base)}` }),
@@ -71,7 +76,11 @@ export function storageService(store: ObjectStore, budget: BodyBudget, ownPort: 
     const name = objectName(rest);
     const row = store.get(bucket, name);
     if (!row) throw new HttpError(404, 'object not found');
-    if (url.searchParams.get('alt') !== 'media') return sendJson(reply, 200, store.metadata(row));
+    if (url.searchParams.get('alt') !== 'media') {
+      // A page on the store's own origin is never the app: it gets the metadata without the token.
+      const fromStorePage = header(req, 'sec-fetch-site') === 'same-origin';
+      return sendJson(reply, 200, store.metadata(row, !fromStorePage));
+    }
     const token = url.searchParams.get('token');
     if (!token || !row.tokens.split(',').includes(token)) throw new HttpError(403, 'missing or wrong download token');
     const file = store.fileOf(row);

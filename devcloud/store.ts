@@ -290,7 +290,11 @@ export class ObjectStore {
     return fs.existsSync(file) ? { file, size: row.size } : null;
   }
 
-  metadata(row: ObjectRow): Record<string, unknown> {
+  /**
+   * The object's metadata as the SDK reads it. The download token is the only secret in it: it goes out only
+   * where the SDK needs it (`withToken`: the metadata read behind getDownloadURL).
+   */
+  metadata(row: ObjectRow, withToken = false): Record<string, unknown> {
     const extra = JSON.parse(row.extra) as Omit<Writable, 'contentType'>;
     const base = row.name.split('/').pop() ?? row.name;
     return {
@@ -311,7 +315,7 @@ export class ObjectStore {
       ...(extra.cacheControl ? { cacheControl: extra.cacheControl } : {}),
       ...(extra.contentLanguage ? { contentLanguage: extra.contentLanguage } : {}),
       ...(extra.metadata ? { metadata: extra.metadata } : {}),
-      downloadTokens: row.tokens,
+      ...(withToken ? { downloadTokens: row.tokens } : {}),
     };
   }
 

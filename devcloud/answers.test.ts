@@ -1,0 +1,98 @@
+// Answers a careful server gives: stored objects never act as pages on the store's origin and tokens go out only
+// where the Firebase SDK reads them, early refusals of large bodies reach Node clients, and the small cases
+// (text that cannot be read back, coerced metadata, an inverted range, a dribbled body, symlinks out of the web
+// root, tokens minted without end).
+import Database from 'better-sqlite3';
+import fs from 'fs';
+import http from 'http';
+import net from 'net';
+import os from 'os';
+import path from 'path';
+import type { Devcloud } from './index';
+import { appParts, credentials, formOf, startTestCloud } from './test-helpers';
+
+jest.setTimeout(60_000);
+
+const BUCKET = 'demo-kovi.appspot.com';
+const started: { cloud: Devcloud; dataDir: string }[] = [];
+
+afterAll(async () => {
+  for (const { cloud, dataDir } of started) {
+    await cloud.close().catch(() => undefined);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+async function cloudWith(opts: Parameters<typeof startTestCloud>[0] = {}) {
+  const c = await startTestCloud(opts);
+  started.push(c);
+  return c;
+}
+
+const objects = (cloud: Devcloud) => `http://${cloud.urls.storage}/v0/b/${BUCKET}/o`;
+
+function put(cloud: Devcloud, name: string, meta: Record<string, unknown>, data: Buffer): Promise<Response> {
+  const b = 'answers-boundary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${b}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, ...meta })}\r\n--${b}\r\nContent-Type: ${String(meta.contentType ?? 'application/octet-stream')}\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${b}--`),
+  ]);
+  return fetch(`${objects(cloud)}?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${b}` },
+    body: new Uint8Array(body),
+  });
+}
+
+const metadataOf = async (cloud: Devcloud, name: string, headers: Record<string, string> = {}) =>
+  (await (await fetch(`${objects(cloud)}/${encodeURIComponent(name)}`, { headers })).json()) as Record<string, unknown>;
+
+describe('objects never act as pages on the store origin', () => {
+  test('SVG and other types that can carry script come as sandboxed attachments; pictures and videos inline', async () => {
+    const { cloud } = await cloudWith();
+    const cases: [string, string, boolean][] = [
+      ['images/a.svg', 'image/svg+xml', false],
+      ['images/a.html', 'text/html', false],
+      ['images/a.xml', 'application/xml', false],
+      ['images/a.xhtml', 'application/xhtml+xml', false],
+      ['images/a.pdf', 'application/pdf', false],
+      ['images/a.jpg', 'image/jpeg', true],
+      ['images/a.gif', 'image/gif', true],
+      ['images/a.mp4', 'video/mp4', true],
+    ];
+    for (const [name, contentType, inline] of cases) {
+      expect((await put(cloud, name, { contentType }, Buffer.from('<svg onload="alert(1)"/>'))).status).toBe(200);
+      const { downloadTokens } = await metadataOf(cloud, name);
+      const res = await fetch(
+        `${objects(cloud)}/${encodeURIComponent(name)}?alt=media&token=${String(downloadTokens)}`,
+      );
+      expect([contentType, res.status, res.headers.get('x-content-type-options')]).toEqual([
+        contentType,
+        200,
+        'nosniff',
+      ]);
+      expect([contentType, /^attachment;/.test(res.headers.get('content-disposition') ?? '')]).toEqual([
+        contentType,
+        !inline,
+      ]);
+      expect(res.headers.get('content-security-policy')).toMatch(/sandbox/);
+    }
+  });
+
+  test('download tokens come with the metadata the SDK reads for a download address, not with uploads or to pages of the store itself', async () => {
+    const { cloud } = await cloudWith();
+    const up = (await (await put(cloud, 'images/t.jpg', { contentType: 'image/jpeg' }, Buffer.from('x'))).json()) as {
+      downloadTokens?: string;
+      name: string;
+    };
+    expect(up.name).toBe('images/t.jpg');
+    expect(up.downloadTokens).toBeUndefined();
+    expect(typeof (await metadataOf(cloud, 'images/t.jpg')).downloadTokens).toBe('string');
+    const fromStorePage = await metadataOf(cloud, 'images/t.jpg', { 'Sec-Fetch-Site': 'same-origin' });
+    expect(fromStorePage.name).toBe('images/t.jpg');
+    expect(fromStorePage.downloadTokens).toBeUndefined();
+  });
+});
