@@ -8,6 +8,7 @@ import http from 'http';
 import net from 'net';
 import os from 'os';
 import path from 'path';
+import { Readable, pipeline } from 'stream';
 import type { Devcloud } from './index';
 import { appParts, credentials, formOf, startTestCloud } from './test-helpers';
 
@@ -95,4 +96,50 @@ describe('objects never act as pages on the store origin', () => {
     expect(fromStorePage.name).toBe('images/t.jpg');
     expect(fromStorePage.downloadTokens).toBeUndefined();
   });
+});
+
+/**
+ * Streams `size` bytes as a Node client does (a pipeline into the request) and reports how the pipeline ended
+ * and the answer's status.
+ */
+function sendLarge(url: string, headers: Record<string, string | number>, size: number): Promise<string> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Length': size } });
+    let status = 'no answer';
+    req.on('response', (res) => {
+      status = String(res.statusCode);
+      res.resume();
+    });
+    const body = Readable.from(
+      (function* () {
+        for (let sent = 0; sent < size; sent += 64 * 1024) yield Buffer.alloc(Math.min(64 * 1024, size - sent), 0x61);
+      })(),
+    );
+    pipeline(body, req, (e) => {
+      const end = () => resolve(`${e ? (e as NodeJS.ErrnoException).code : 'sent'}, ${status}`);
+      if (e || status !== 'no answer') end();
+      else req.once('response', () => setImmediate(end));
+    });
+  });
+}
+
+test('a large body refused early (401, 413, 429) gets its answer, not a reset', async () => {
+  const { cloud } = await cloudWith();
+  const { cloud: full } = await cloudWith({ limits: { maxQueuedJobs: 0 } });
+  const { token } = await credentials(cloud);
+  const { token: fullToken } = await credentials(full);
+  const form = { 'Content-Type': 'multipart/form-data; boundary=x' };
+  const cases: [string, Devcloud, Record<string, string>, number, number][] = [
+    ['no token', cloud, form, 16 * 1024 * 1024, 401],
+    ['over the form limit', cloud, { ...form, Authorization: `Bearer ${token}` }, 12 * 1024 * 1024, 413],
+    ['queue full', full, { ...form, Authorization: `Bearer ${fullToken}` }, 9 * 1024 * 1024, 429],
+  ];
+  for (const [what, c, headers, size, status] of cases) {
+    for (let i = 0; i < 3; i++) {
+      expect([what, await sendLarge(`${c.urls.generation}/generate/v1.5`, headers, size)]).toEqual([
+        what,
+        `sent, ${status}`,
+      ]);
+    }
+  }
 });

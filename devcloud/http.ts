@@ -75,13 +75,40 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
   }
 }
 
-/** Lets an unread request body flow away so an early answer does not break the connection. */
-export function drain(req: IncomingMessage): Promise<void> {
-  if (req.readableEnded) return Promise.resolve();
+/** The most of an unread body that is read and thrown away so that an early answer reaches its client. */
+export const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Lets an unread request body flow away so an early answer does not break the connection; true once it has
+ * ended, false when it was longer than `limit`, broke off, or (with `quietMs`) stopped coming for that long.
+ */
+export function drain(req: IncomingMessage, limit = DRAIN_LIMIT, quietMs = 0): Promise<boolean> {
+  if (req.readableEnded) return Promise.resolve(true);
+  if (req.destroyed) return Promise.resolve(false);
   return new Promise((resolve) => {
-    req.on('end', resolve);
-    req.on('error', () => resolve());
-    req.on('close', () => resolve());
+    let left = limit;
+    let timer: NodeJS.Timeout | undefined;
+    const done = (ended: boolean) => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      if (!ended) req.pause();
+      resolve(ended);
+    };
+    const quiet = () => {
+      if (!quietMs) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => done(false), quietMs);
+    };
+    const onData = (chunk: Buffer) => {
+      left -= chunk.length;
+      if (left < 0) done(false);
+      else quiet();
+    };
+    req.on('data', onData);
+    req.on('end', () => done(true));
+    req.on('error', () => done(false));
+    req.on('close', () => done(req.readableEnded));
+    quiet();
     req.resume();
   });
 }

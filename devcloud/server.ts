@@ -11,7 +11,9 @@ import {
   HttpError,
   RequestLog,
   ServiceName,
+  DRAIN_LIMIT,
   declaredLength,
+  drain,
   errorStatus,
   parseRange,
   safeWrite,
@@ -152,11 +154,6 @@ function answerFault(
   }
 }
 
-/** After an answer that leaves the body unread, the connection closes instead of reading the rest. */
-function closesConnection(status: number): boolean {
-  return status === 413 || status === 429 || status === 431;
-}
-
 export function startService(def: ServiceDef, ctx: SharedContext, port: number): Promise<RunningServer> {
   const hanging = new Set<ServerResponse>();
   const app = Fastify({
@@ -230,7 +227,7 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
     done();
   });
 
-  app.setErrorHandler((e: unknown, req, reply) => {
+  app.setErrorHandler(async (e: unknown, req, reply) => {
     if (reply.sent || reply.raw.headersSent) {
       reply.raw.destroy();
       return;
@@ -253,10 +250,6 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
       return sendJson(reply, 500, { error: 'internal error' });
     }
     const headers = e instanceof HttpError ? e.headers : {};
-    // A refusal before a large body was read closes the connection rather than reading the rest.
-    const declared = declaredLength(req);
-    const largeBody = req.headers['transfer-encoding'] !== undefined || (declared !== null && declared > 64 * 1024);
-    if (!req.raw.readableEnded && (closesConnection(status) || largeBody)) reply.header('Connection', 'close');
     const message =
       e instanceof HttpError
         ? e.message
@@ -265,6 +258,15 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
           : e instanceof Error
             ? e.message
             : 'request failed';
+    // A refusal before its body was read takes in the rest first (thrown away, bounded): a Node client stops
+    // sending once it has its answer and reports the cut connection instead of the answer. A body too large for
+    // that, or a client that waits without sending, gets the answer and a closed connection.
+    if (!req.raw.readableEnded) {
+      const declared = declaredLength(req);
+      const ended = declared !== null && declared > DRAIN_LIMIT ? false : await drain(req.raw, DRAIN_LIMIT, 1000);
+      if (!ended) reply.header('Connection', 'close');
+    }
+    if (reply.raw.destroyed) return;
     return sendJson(reply, status, { error: message }, headers);
   });
 
