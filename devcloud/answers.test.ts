@@ -143,3 +143,120 @@ test('a large body refused early (401, 413, 429) gets its answer, not a reset', 
     }
   }
 });
+
+describe('small cases, answered as a careful server would', () => {
+  test('text that could not be read back (a lone surrogate) is refused wherever it would be stored', async () => {
+    const { cloud } = await cloudWith();
+    const post = (body: unknown) =>
+      fetch(`${cloud.urls.history}/videos`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const record = { videoUrl: 'http://127.0.0.1:8789/v1/a/kovi_seed123456.mp4', createdDT: new Date().toISOString() };
+    expect((await post({ uid: 'a\ud800b@example.com', ...record })).status).toBe(400);
+    expect((await post({ uid: 'ok@example.com', ...record, videoUrl: `${record.videoUrl}?x=\udc00` })).status).toBe(
+      400,
+    );
+    expect((await post({ uid: 'ok@example.com', ...record })).status).toBe(201);
+    const meta = { contentType: 'image/jpeg', metadata: { note: 'half \ud83d' } };
+    expect((await put(cloud, 'images/s.jpg', meta, Buffer.from('x'))).status).toBe(400);
+    const key = { contentType: 'image/jpeg', metadata: { ['\udfff']: 'v' } };
+    expect((await put(cloud, 'images/s.jpg', key, Buffer.from('x'))).status).toBe(400);
+  });
+
+  test('custom metadata values are text: null leaves the key out, anything else that is not text is refused', async () => {
+    const { cloud } = await cloudWith();
+    const ok = await put(
+      cloud,
+      'images/m.jpg',
+      { contentType: 'image/jpeg', metadata: { kept: 'yes', gone: null } },
+      Buffer.from('x'),
+    );
+    expect(ok.status).toBe(200);
+    expect((await metadataOf(cloud, 'images/m.jpg')).metadata).toEqual({ kept: 'yes' });
+    for (const value of [{ nested: 1 }, 5, true, ['a']]) {
+      const res = await put(
+        cloud,
+        'images/n.jpg',
+        { contentType: 'image/jpeg', metadata: { v: value } },
+        Buffer.from('x'),
+      );
+      expect([value, res.status]).toEqual([value, 400]);
+    }
+  });
+
+  test('an inverted range is ignored (the whole object), one past the end is not satisfiable', async () => {
+    const { cloud } = await cloudWith();
+    expect((await put(cloud, 'images/r.jpg', { contentType: 'image/jpeg' }, Buffer.from('0123456789'))).status).toBe(
+      200,
+    );
+    const url = `${objects(cloud)}/images%2Fr.jpg?alt=media&token=${String((await metadataOf(cloud, 'images/r.jpg')).downloadTokens)}`;
+    const inverted = await fetch(url, { headers: { Range: 'bytes=5-3' } });
+    expect([inverted.status, await inverted.text()]).toEqual([200, '0123456789']);
+    const part = await fetch(url, { headers: { Range: 'bytes=3-5' } });
+    expect([part.status, await part.text()]).toEqual([206, '345']);
+    expect((await fetch(url, { headers: { Range: 'bytes=10-' } })).status).toBe(416);
+  });
+
+  test('a body dribbled a byte at a time is cut when the whole-request limit is up, not up to 30 s later', async () => {
+    const { cloud } = await cloudWith({ limits: { requestTimeoutMs: 1500 } });
+    const port = Number(new URL(cloud.urls.history).port);
+    const t = Date.now();
+    const closedAfter = await new Promise<number>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.write('POST /videos HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n');
+        const drip = setInterval(() => s.write(' '), 200);
+        s.on('close', () => {
+          clearInterval(drip);
+          resolve(Date.now() - t);
+        });
+      });
+      s.on('error', () => undefined);
+      s.resume();
+    });
+    expect(closedAfter).toBeGreaterThanOrEqual(1400);
+    expect(closedAfter).toBeLessThan(4000);
+  });
+
+  test('the web build server does not follow a link out of its folder', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'devcloud-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'not for the web');
+    const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'devcloud-web-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(webRoot, 'inside.txt'), 'fine');
+    fs.mkdirSync(path.join(webRoot, 'assets'));
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(webRoot, 'leak.txt'));
+    fs.symlinkSync(outside, path.join(webRoot, 'assets', 'out'));
+    fs.symlinkSync(path.join(webRoot, 'inside.txt'), path.join(webRoot, 'alias.txt'));
+    try {
+      const { cloud } = await cloudWith({ webRoot });
+      expect((await fetch(`${cloud.urls.web}/leak.txt`)).status).toBe(404);
+      expect((await fetch(`${cloud.urls.web}/assets/out/secret.txt`)).status).toBe(404);
+      expect(await (await fetch(`${cloud.urls.web}/alias.txt`)).text()).toBe('fine');
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+      fs.rmSync(webRoot, { recursive: true, force: true });
+    }
+  });
+
+  test('tokens minted in a loop do not pile up: past the cap the oldest ones go', async () => {
+    const { cloud, dataDir } = await cloudWith({ limits: { maxLiveTokens: 5 } });
+    const minted = [];
+    for (let i = 0; i < 20; i++) minted.push(await credentials(cloud));
+    const db = new Database(path.join(dataDir, 'devcloud.sqlite'), { readonly: true });
+    const rows = (db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+    db.close();
+    expect(rows).toBeLessThanOrEqual(5);
+    const tryToken = async ({ token, userId }: { token: string; userId: number }) =>
+      (
+        await fetch(`${cloud.urls.generation}/generate/v1.5`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+          body: formOf(appParts(userId, 123456)),
+        })
+      ).status;
+    expect(await tryToken(minted[0])).toBe(401);
+    expect(await tryToken(minted[19])).toBe(200);
+  });
+});

@@ -2,7 +2,7 @@
 import crypto from 'crypto';
 import { Accounts } from './backend';
 import { Db } from './db';
-import { CONTROL_CHARS, HttpError, checkUserKey, parseUserKey, readJson } from './http';
+import { CONTROL_CHARS, HttpError, checkUserKey, isStorableText, parseUserKey, readJson } from './http';
 import { RouteHandler, ServiceDef, sendJson } from './server';
 
 export interface VideoRecord {
@@ -24,6 +24,7 @@ export function validateVideoBody(body: unknown): Omit<VideoRecord, '_id'> {
   if (typeof videoUrl !== 'string' || videoUrl === '') throw new HttpError(400, 'videoUrl must be a non-empty string');
   if (videoUrl.length > 2048) throw new HttpError(400, 'videoUrl is longer than 2048 characters');
   if (CONTROL_CHARS.test(videoUrl)) throw new HttpError(400, 'videoUrl contains control characters');
+  if (!isStorableText(videoUrl)) throw new HttpError(400, 'videoUrl is not valid text (a lone surrogate)');
   let parsed: URL;
   try {
     parsed = new URL(videoUrl);

@@ -3,7 +3,7 @@
 import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
-import { Accounts, Credentials, backendService } from './backend';
+import { Accounts, Credentials, MAX_LIVE_TOKENS, backendService } from './backend';
 import { controlService } from './control';
 import { openDb } from './db';
 import { DEFAULT_JOB_LIMITS, Jobs, contentService, generationService } from './generation';
@@ -38,6 +38,8 @@ export interface DevcloudLimits {
   /** Open resumable upload sessions and the bytes they may hold (defaults 64 and 512 MiB). */
   maxUploadSessions: number;
   maxUploadSessionBytes: number;
+  /** Generation tokens kept at most; past it the oldest go (default 10,000). */
+  maxLiveTokens: number;
   /** The database file's size cap in bytes (default none: the disk's). */
   maxDbBytes: number;
   /** How often expired sessions and old videos are removed (default 60 s). */
@@ -53,6 +55,7 @@ export const DEFAULT_DEVCLOUD_LIMITS: DevcloudLimits = {
   historyKeep: DEFAULT_HISTORY_KEEP,
   maxUploadSessions: MAX_SESSIONS,
   maxUploadSessionBytes: MAX_SESSION_BYTES,
+  maxLiveTokens: MAX_LIVE_TOKENS,
   maxDbBytes: 0,
   sweepIntervalMs: 60_000,
 };
@@ -186,7 +189,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   };
 
   try {
-    const credentials = new Credentials(db);
+    const credentials = new Credentials(db, limits.maxLiveTokens);
     const accounts = new Accounts(db);
     const history = new History(db, accounts, limits.historyKeep);
     const store = new ObjectStore(db, path.join(dataDir, 'store'), {

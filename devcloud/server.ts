@@ -185,6 +185,16 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
     const method = req.method.toUpperCase();
     const rawUrl = req.raw.url ?? '/';
     const path = rawUrl.split('?')[0];
+    // The whole request within its limit, to the millisecond: the server's own check runs only every 30 s.
+    const hasBody = req.headers['transfer-encoding'] !== undefined || (declaredLength(req) ?? 0) > 0;
+    if (hasBody && !req.raw.readableEnded) {
+      const timer = setTimeout(() => {
+        if (!req.raw.readableEnded) req.raw.socket?.destroy();
+      }, ctx.limits.requestTimeoutMs);
+      timer.unref();
+      req.raw.once('end', () => clearTimeout(timer));
+      reply.raw.once('close', () => clearTimeout(timer));
+    }
     reply.raw.on('close', () => {
       const res = reply.raw;
       ctx.log.add({

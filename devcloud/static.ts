@@ -81,8 +81,23 @@ function statOf(file: string): fs.Stats | undefined {
 }
 
 /** Serves a web export; unknown paths without a file extension get index.html (the app routes them). */
+function realInside(realBase: string, file: string): boolean {
+  try {
+    const real = fs.realpathSync(file);
+    return real === realBase || real.startsWith(realBase + path.sep);
+  } catch {
+    return false;
+  }
+}
+
 export function webService(root: string, cacheControl?: string): ServiceDef {
   const base = path.resolve(root);
+  let realBase = base;
+  try {
+    realBase = fs.realpathSync(base);
+  } catch {
+    // not there (yet): nothing under it resolves either
+  }
   const serve = (req: FastifyRequest, reply: FastifyReply, url: URL) => {
     const rel = decodeSegment(url.pathname, 'path');
     const file = resolveInside(base, url.pathname);
@@ -99,6 +114,8 @@ export function webService(root: string, cacheControl?: string): ServiceDef {
       stat = statOf(target);
       if (!stat?.isFile()) notFound();
     }
+    // A link inside the folder may point out of it: what is served must really live under the folder.
+    if (!realInside(realBase, target)) notFound();
     const type = TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
     return sendFile(req, reply, target, stat.size, {
       'Content-Type': type,

@@ -6,7 +6,7 @@ import fs from 'fs';
 import path from 'path';
 import { Db } from './db';
 import { removeQuietly, writeSynced } from './files';
-import { CONTROL_CHARS, HttpError, isNoSpace } from './http';
+import { CONTROL_CHARS, HttpError, isNoSpace, isStorableText } from './http';
 
 export const SESSION_TTL_MS = 60 * 60 * 1000;
 /** Open resumable sessions, and the bytes they may hold on disk together. */
@@ -76,7 +76,7 @@ export function checkObjectName(name: unknown): string {
 
 function optionalText(v: unknown, what: string, max = 1024): string | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string' || v.length > max || CONTROL_CHARS.test(v)) throw new HttpError(400, `invalid ${what}`);
+  if (typeof v !== 'string' || v.length > max || !isStorableText(v)) throw new HttpError(400, `invalid ${what}`);
   return v;
 }
 
@@ -105,7 +105,13 @@ export function parseWritable(body: Record<string, unknown>, fallbackType: strin
     const entries = Object.entries(body.metadata as Record<string, unknown>);
     if (entries.length > 64) throw new HttpError(400, 'too many custom metadata entries');
     metadata = {};
-    for (const [k, v] of entries) metadata[k] = optionalText(String(v), `metadata ${k}`) ?? '';
+    for (const [k, v] of entries) {
+      if (k === '' || k.length > 256 || !isStorableText(k)) throw new HttpError(400, 'invalid custom metadata key');
+      // Values are text; null leaves the key out, as it does in an update.
+      if (v === null) continue;
+      if (typeof v !== 'string') throw new HttpError(400, `custom metadata '${k}' must be a string`);
+      metadata[k] = optionalText(v, `metadata ${k}`) ?? '';
+    }
   }
   return {
     contentType,
