@@ -9,7 +9,8 @@ import { openDb } from './db';
 import { DEFAULT_JOB_LIMITS, Jobs, contentService, generationService } from './generation';
 import { DEFAULT_HISTORY_KEEP, History, historyService } from './history';
 import { BodyBudget, FaultTable, RequestLog, ServiceName, safeWrite } from './http';
-import { LOCK_FILE, checkPorts, lockDataDir } from './lock';
+import { checkFreshAllowed, checkPorts, emptyDataDir, lockDataDir } from './lock';
+import { LOOPBACK, ownAddress, reachableHosts, webOriginsFor } from './hosts';
 import { DEFAULT_PORTS, PortName, portsToCheck } from './ports';
 import { PREVIEWS, PREVIEW_FOLDER, previewToken } from './previews';
 import { RenderPool } from './render-pool';
@@ -73,6 +74,11 @@ export interface DevcloudOptions {
   webRoot?: string;
   /** Origins allowed by CORS; default: the web port's http://127.0.0.1:P and http://localhost:P. */
   webOrigins?: string[];
+  /**
+   * The address every service listens on (default 127.0.0.1). Any other makes them reachable from the network,
+   * e.g. 0.0.0.0 for a development build on a phone.
+   */
+  host?: string;
   /** Enable the control API (test switch). */
   faults?: boolean;
   /** No request log lines. */
@@ -98,7 +104,6 @@ export interface Devcloud {
 }
 
 export const DEFAULT_BUCKET = 'demo-kovi.appspot.com';
-
 /** Changes to the drawing code give the previews a new version, so a kept data folder is re-seeded. */
 function previewVersion(): string {
   const hash = crypto.createHash('sha256');
@@ -142,17 +147,16 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const dataDir = path.resolve(opts.dataDir);
   const ports = { ...DEFAULT_PORTS, ...opts.ports };
   const bucket = opts.bucket ?? DEFAULT_BUCKET;
+  const host = opts.host ?? LOOPBACK;
   const limits: DevcloudLimits = { ...DEFAULT_DEVCLOUD_LIMITS, ...opts.limits };
 
   // Nothing in the folder is touched while another instance runs on it, or while its ports are taken.
+  // --fresh never empties a folder holding anything the cloud did not make, nor leaves its lock file there.
+  if (opts.fresh) checkFreshAllowed(dataDir);
   const lock = lockDataDir(dataDir);
   try {
-    await checkPorts(portsToCheck(ports, opts));
-    if (opts.fresh) {
-      for (const entry of fs.readdirSync(dataDir)) {
-        if (entry !== LOCK_FILE) fs.rmSync(path.join(dataDir, entry), { recursive: true, force: true });
-      }
-    }
+    await checkPorts(portsToCheck(ports, opts), host);
+    if (opts.fresh) emptyDataDir(dataDir);
   } catch (e) {
     lock.release();
     throw e;
@@ -208,23 +212,26 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       ['generation', generationService(credentials, jobs, pool, budget)],
       ['content', contentService(jobs)],
       ['history', historyService(history)],
-      ['storage', storageService(store, budget, () => actual.storage ?? 0)],
+      [
+        'storage',
+        storageService(store, budget, () => actual.storage ?? 0, [ownAddress(host), ...reachableHosts(host)]),
+      ],
       ['assets', assetsService()],
     ];
     if (faults) defs.push(['control', controlService(faults, jobs, accounts, log)]);
     if (opts.webRoot) defs.push(['web', webService(opts.webRoot)]);
 
     for (const [name, def] of defs) {
-      const server = await startService(def, ctx, ports[name]).catch((e: NodeJS.ErrnoException) => {
-        // A port taken between the check and now.
-        throw new Error(`devcloud: cannot listen for ${name} on 127.0.0.1:${ports[name]}: ${e.code ?? e.message}`);
+      const server = await startService(def, ctx, ports[name], host).catch((e: NodeJS.ErrnoException) => {
+        // A port taken between the check and now, or an address that is not this machine's.
+        throw new Error(`devcloud: cannot listen for ${name} on ${host}:${ports[name]}: ${e.code ?? e.message}`);
       });
       running.push(server);
       actual[name] = server.port;
     }
 
     const webPort = actual.web ?? ports.web;
-    if (!opts.webOrigins && webPort) origins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
+    if (!opts.webOrigins && webPort) origins = webOriginsFor(host, webPort);
 
     const sweep = () => {
       try {
@@ -240,13 +247,14 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     await seedPreviews(store, pool, bucket);
     jobs.resume();
 
-    const at = (name: ServiceName) => (actual[name] ? `http://127.0.0.1:${actual[name]}` : '');
+    const self = ownAddress(host);
+    const at = (name: ServiceName) => (actual[name] ? `http://${self}:${actual[name]}` : '');
     const urls = {
       backend: `${at('backend')}/api`,
       generation: at('generation'),
       content: at('content'),
       history: at('history'),
-      storage: `127.0.0.1:${actual.storage}`,
+      storage: `${self}:${actual.storage}`,
       assets: at('assets'),
       control: at('control'),
       web: at('web'),

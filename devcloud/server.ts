@@ -154,7 +154,12 @@ function answerFault(
   }
 }
 
-export function startService(def: ServiceDef, ctx: SharedContext, port: number): Promise<RunningServer> {
+export function startService(
+  def: ServiceDef,
+  ctx: SharedContext,
+  port: number,
+  host = '127.0.0.1',
+): Promise<RunningServer> {
   const hanging = new Set<ServerResponse>();
   const app = Fastify({
     logger: false,
@@ -298,7 +303,7 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
     });
   }
 
-  return app.listen({ port, host: '127.0.0.1' }).then(() => ({
+  return app.listen({ port, host }).then(() => ({
     app,
     port: (app.server.address() as AddressInfo).port,
     close: async () => {

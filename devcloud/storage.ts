@@ -45,11 +45,21 @@ function downloadHeaders(row: ObjectRow): Record<string, string> {
   };
 }
 
-export function storageService(store: ObjectStore, budget: BodyBudget, ownPort: () => number): ServiceDef {
+/**
+ * `hosts`: the names the store answers by (loopback, and the machine's addresses when it listens beyond it); a
+ * resumable upload's address keeps the one its client used, any other Host header gets the first.
+ */
+export function storageService(
+  store: ObjectStore,
+  budget: BodyBudget,
+  ownPort: () => number,
+  hosts: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'],
+): ServiceDef {
   const origin = (req: FastifyRequest) => {
     const host = header(req, 'host') ?? '';
-    const m = /^(127\.0\.0\.1|localhost|\[::1\]):(\d+)$/.exec(host);
-    return m && Number(m[2]) === ownPort() ? `http://${host}` : `http://127.0.0.1:${ownPort()}`;
+    const at = host.lastIndexOf(':');
+    const known = at > 0 && hosts.includes(host.slice(0, at)) && host.slice(at + 1) === String(ownPort());
+    return known ? `http://${host}` : `http://${hosts[0]}:${ownPort()}`;
   };
 
   const upload: RouteHandler = (req, reply, url) => {
