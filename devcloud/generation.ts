@@ -10,8 +10,8 @@ import { Credentials } from './backend';
 import { Db } from './db';
 import { EFFECT_NAMES, isEffectName } from './effects';
 import { BodyBudget, HttpError, declaredLength, notFound, safeWrite } from './http';
-import { MAX_PIXELS, declaredSize } from './picture';
-import { RenderPool } from './render-pool';
+import { MAX_PIXELS, MAX_SCANS, declaredSize, jpegScans } from './picture';
+import { CheckRefused, RenderPool } from './render-pool';
 import { ServiceDef, sendFile, sendJson } from './server';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -342,6 +342,42 @@ export function parseOptions(text: string): number {
   return seed as number;
 }
 
+/** The six parts in the app's order, each as the app sends it. */
+function checkForm(
+  parts: Part[],
+  issuedUserId: number,
+): { effect: string; image: Buffer; seed: number; userId: string } {
+  const byName = new Map<string, Part>();
+  for (const p of parts) {
+    if (!(PART_ORDER as readonly string[]).includes(p.name)) throw new HttpError(400, `unexpected part '${p.name}'`);
+    if (byName.has(p.name)) throw new HttpError(400, `part '${p.name}' appears more than once`);
+    byName.set(p.name, p);
+  }
+  for (const name of PART_ORDER) if (!byName.has(name)) throw new HttpError(400, `missing part '${name}'`);
+  parts.forEach((p, i) => {
+    if (p.name !== PART_ORDER[i]) {
+      throw new HttpError(
+        400,
+        `part '${p.name}' is out of order (expected '${PART_ORDER[i]}'; order: ${PART_ORDER.join(', ')})`,
+      );
+    }
+  });
+  const part = (n: PartName) => byName.get(n)!;
+  const effect = expectText(part('koviffect'));
+  if (!isEffectName(effect)) throw new HttpError(400, `part 'koviffect' must be one of: ${EFFECT_NAMES.join(', ')}`);
+  expectText(part('promptText'), 'kovi');
+  const image = part('image').file;
+  if (!image) throw new HttpError(400, `part 'image' must be a file part`);
+  if (image.data.length === 0) throw new HttpError(400, `part 'image' is empty`);
+  expectText(part('model'), '1.5');
+  const seed = parseOptions(expectText(part('options')));
+  const userId = expectText(part('userId'));
+  if (userId === '') throw new HttpError(400, `part 'userId' is empty`);
+  if (userId !== String(issuedUserId))
+    throw new HttpError(403, `part 'userId' does not match the user id issued with this token`);
+  return { effect, image: image.data, seed, userId };
+}
+
 const BEARER = /^bearer[ \t]+(\S+)$/i;
 
 export function generationService(
@@ -368,57 +404,63 @@ export function generationService(
       );
     }
     const tokenKey = String(issuedUserId);
-    jobs.checkRoom(tokenKey); // before reading a photo that could not be taken anyway
+    // Refused before a photo is read that could not be taken anyway.
+    jobs.checkRoom(tokenKey);
+    if (pool.checksFull) {
+      throw new HttpError(429, 'too many photos are being checked; try again shortly', { 'Retry-After': '2' });
+    }
+    // The photo counts against the budget for bodies in flight until its check is done, not only while it
+    // arrives: the bytes are held until then.
     const release = await budget.acquire(declared ?? MAX_FORM_BYTES);
-    let parts: Part[];
     try {
-      parts = await readParts(req.raw);
+      const form = checkForm(await readParts(req.raw), issuedUserId);
+      const { image } = form;
+      // The header is read before anything is decoded: a small file can claim a huge picture, or many scans.
+      const size = declaredSize(image);
+      if (size && size.width * size.height > MAX_PIXELS) {
+        throw new HttpError(
+          400,
+          `part 'image' is ${size.width}x${size.height} pixels; at most ${MAX_PIXELS / 1e6} megapixels are accepted (the videos are 480 px)`,
+        );
+      }
+      const scans = jpegScans(image);
+      if (scans > MAX_SCANS) {
+        throw new HttpError(400, `part 'image' has ${scans} progressive scans; at most ${MAX_SCANS} are accepted`);
+      }
+      const photo = await checkPhoto(req, reply, image, tokenKey);
+      if (!photo) return reply; // the client went away: nobody to answer, and no job for it
+      const id = jobs.accept(form.userId, tokenKey, form.effect, form.seed, photo.fitted);
+      return sendJson(reply, 200, { data: { id } });
     } finally {
       release();
     }
-    const byName = new Map<string, Part>();
-    for (const p of parts) {
-      if (!(PART_ORDER as readonly string[]).includes(p.name)) throw new HttpError(400, `unexpected part '${p.name}'`);
-      if (byName.has(p.name)) throw new HttpError(400, `part '${p.name}' appears more than once`);
-      byName.set(p.name, p);
-    }
-    for (const name of PART_ORDER) if (!byName.has(name)) throw new HttpError(400, `missing part '${name}'`);
-    parts.forEach((p, i) => {
-      if (p.name !== PART_ORDER[i]) {
-        throw new HttpError(
-          400,
-          `part '${p.name}' is out of order (expected '${PART_ORDER[i]}'; order: ${PART_ORDER.join(', ')})`,
-        );
-      }
-    });
-    const part = (n: PartName) => byName.get(n)!;
-    const effect = expectText(part('koviffect'));
-    if (!isEffectName(effect)) throw new HttpError(400, `part 'koviffect' must be one of: ${EFFECT_NAMES.join(', ')}`);
-    expectText(part('promptText'), 'kovi');
-    const image = part('image').file;
-    if (!image) throw new HttpError(400, `part 'image' must be a file part`);
-    if (image.data.length === 0) throw new HttpError(400, `part 'image' is empty`);
-    expectText(part('model'), '1.5');
-    const seed = parseOptions(expectText(part('options')));
-    const userId = expectText(part('userId'));
-    if (userId === '') throw new HttpError(400, `part 'userId' is empty`);
-    if (userId !== String(issuedUserId))
-      throw new HttpError(403, `part 'userId' does not match the user id issued with this token`);
-    // The header's size is checked before anything is decoded: a small file can claim a huge picture.
-    const size = declaredSize(image.data);
-    if (size && size.width * size.height > MAX_PIXELS) {
-      throw new HttpError(
-        400,
-        `part 'image' is ${size.width}x${size.height} pixels; at most ${MAX_PIXELS / 1e6} megapixels are accepted (the videos are 480 px)`,
-      );
-    }
+  }
+
+  /**
+   * The photo's check in its client's turn. The connection's silence limit is off meanwhile (the client waits
+   * for the server, not the other way round); the wait is bounded by the queue's length and each check's time
+   * limit. Null when the client went away before the check was done.
+   */
+  async function checkPhoto(req: FastifyRequest, reply: FastifyReply, image: Buffer, key: string) {
+    const socket = req.raw.socket;
+    const idle = socket.timeout ?? 0;
+    const gone = new AbortController();
+    const onClose = () => gone.abort();
+    reply.raw.once('close', onClose);
+    socket.setTimeout(0);
     try {
-      await pool.probe(image.data);
+      const photo = await pool.check(image, key, gone.signal);
+      return gone.signal.aborted || socket.destroyed ? null : photo;
     } catch (e) {
+      if (e instanceof CheckRefused) {
+        if (!e.busy) return null;
+        throw new HttpError(429, 'too many photos are being checked; try again shortly', { 'Retry-After': '2' });
+      }
       throw new HttpError(400, `part 'image': ${e instanceof Error ? e.message : 'not a JPEG or PNG picture'}`);
+    } finally {
+      reply.raw.off('close', onClose);
+      if (!socket.destroyed) socket.setTimeout(idle);
     }
-    const id = jobs.accept(userId, tokenKey, effect, seed, image.data);
-    return sendJson(reply, 200, { data: { id } });
   }
 
   return {

@@ -13,7 +13,7 @@ import { checkFreshAllowed, checkPorts, emptyDataDir, lockDataDir } from './lock
 import { LOOPBACK, ownAddress, reachableHosts, webOriginsFor } from './hosts';
 import { DEFAULT_PORTS, PortName, portsToCheck } from './ports';
 import { PREVIEWS, PREVIEW_FOLDER, previewToken } from './previews';
-import { RenderPool } from './render-pool';
+import { DEFAULT_CHECK_LIMITS, RenderPool } from './render-pool';
 import { DEFAULT_LIMITS, RunningServer, ServiceDef, SharedContext, startService } from './server';
 import { assetsService, webService } from './static';
 import { ObjectStore, storageService } from './storage';
@@ -32,6 +32,10 @@ export interface DevcloudLimits {
   /** Generation jobs in flight, per token and in all (defaults 8 and 256). */
   maxJobsPerToken: number;
   maxQueuedJobs: number;
+  /** Photo checks at once, photos waiting for one (past it 429), and each decode's time limit (defaults 2, 12, 10 s). */
+  photoChecks: number;
+  maxWaitingChecks: number;
+  photoCheckTimeLimitMs: number;
   /** Videos and job records are removed this long after acceptance (default 7 days). */
   retentionMs: number;
   /** Newest history records kept per user key (default 1000). */
@@ -52,6 +56,9 @@ export const DEFAULT_DEVCLOUD_LIMITS: DevcloudLimits = {
   bodyBudgetBytes: 192 * 1024 * 1024,
   maxJobsPerToken: DEFAULT_JOB_LIMITS.maxPerToken,
   maxQueuedJobs: DEFAULT_JOB_LIMITS.maxQueued,
+  photoChecks: DEFAULT_CHECK_LIMITS.threads,
+  maxWaitingChecks: DEFAULT_CHECK_LIMITS.maxWaiting,
+  photoCheckTimeLimitMs: DEFAULT_CHECK_LIMITS.timeLimitMs,
   retentionMs: DEFAULT_JOB_LIMITS.retentionMs,
   historyKeep: DEFAULT_HISTORY_KEEP,
   maxUploadSessions: MAX_SESSIONS,
@@ -175,7 +182,11 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const ctx: SharedContext = { log, faults, webOrigins: () => origins, limits };
   const budget = new BodyBudget(limits.bodyBudgetBytes);
 
-  const pool = new RenderPool();
+  const pool = new RenderPool(undefined, {
+    threads: limits.photoChecks,
+    maxWaiting: limits.maxWaitingChecks,
+    timeLimitMs: limits.photoCheckTimeLimitMs,
+  });
   pool.warm();
   const running: RunningServer[] = [];
   let sweeper: NodeJS.Timeout | undefined;

@@ -1,5 +1,6 @@
 // A few worker threads for the CPU-heavy work (photo checks, video renders, preview GIFs), so the services
-// stay responsive while they run. A worker that dies is replaced on the next task.
+// stay responsive while they run. A worker that dies (or is stopped for taking too long) is replaced on the next
+// task.
 import os from 'os';
 import path from 'path';
 import { Worker } from 'worker_threads';
@@ -16,12 +17,14 @@ class WorkerHandle {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (r: Ok) => void; reject: (e: Error) => void }>();
 
+  constructor(private readonly heapMb = 1024) {}
+
   get load(): number {
     return this.pending.size;
   }
 
   private spawn(): Worker {
-    const w = new Worker(WORKER_FILE, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: 1024 } });
+    const w = new Worker(WORKER_FILE, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: this.heapMb } });
     w.on('message', (reply: WorkerReply) => {
       const p = this.pending.get(reply.id);
       if (!p) return;
@@ -45,15 +48,16 @@ class WorkerHandle {
     if (!this.worker) this.worker = this.spawn();
   }
 
-  run(task: Task): Promise<Ok> {
+  run(task: Task, transfer: ArrayBuffer[] = []): Promise<Ok> {
     this.warm();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker!.postMessage({ ...task, id });
+      this.worker!.postMessage({ ...task, id }, transfer);
     });
   }
 
+  /** Stops the thread with whatever it was doing (its tasks fail); the next task starts a new one. */
   async close(): Promise<void> {
     const w = this.worker;
     this.worker = null;
@@ -65,23 +69,184 @@ function leastBusy(workers: WorkerHandle[]): WorkerHandle {
   return workers.reduce((a, b) => (b.load < a.load ? b : a));
 }
 
-export class RenderPool {
-  private readonly renderers: WorkerHandle[];
-  private readonly probers = [new WorkerHandle(), new WorkerHandle()];
+/** A photo that could not be taken: not a picture, or one whose decoding is over the work limit. */
+export class CheckFailed extends Error {}
 
-  constructor(size = Math.min(3, Math.max(1, os.cpus().length - 1))) {
-    this.renderers = Array.from({ length: size }, () => new WorkerHandle());
+/** A check that no longer matters (its client went away) or could not wait (the queue is full). */
+export class CheckRefused extends Error {
+  constructor(
+    message: string,
+    readonly busy: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export interface CheckLimits {
+  /** Photos decoded at once, each on a thread of its own. */
+  threads: number;
+  /** Photos waiting for a thread; past it a new one is refused before its body is read. */
+  maxWaiting: number;
+  /** A decode taking longer is stopped and its photo refused. */
+  timeLimitMs: number;
+}
+
+export const DEFAULT_CHECK_LIMITS: CheckLimits = { threads: 2, maxWaiting: 12, timeLimitMs: 10_000 };
+
+interface CheckTask {
+  key: string;
+  bytes: Uint8Array;
+  signal?: AbortSignal;
+  resolve: (r: CheckedPhoto) => void;
+  reject: (e: Error) => void;
+}
+
+export interface CheckedPhoto {
+  width: number;
+  height: number;
+  /** The photo at the video's size, as PNG. */
+  fitted: Buffer;
+}
+
+/**
+ * The photo checks: a bounded queue served by a few threads, taking turns between clients (one key's photos
+ * wait behind each other, never in front of another key's), and a time limit on each decode.
+ */
+class Checker {
+  private readonly threads: WorkerHandle[];
+  private readonly idle: WorkerHandle[];
+  private readonly queues = new Map<string, CheckTask[]>();
+  /** When each key last had a turn (a counter): the key whose turn is longest ago goes next. */
+  private readonly lastTurn = new Map<string, number>();
+  private turns = 0;
+  private waiting = 0;
+
+  constructor(private readonly limits: CheckLimits) {
+    // Photo checks hold no more than a decoded photo: a smaller heap makes the thread collect it sooner.
+    this.threads = Array.from({ length: limits.threads }, () => new WorkerHandle(384));
+    this.idle = [...this.threads];
+  }
+
+  get full(): boolean {
+    return this.waiting >= this.limits.maxWaiting;
   }
 
   warm(): void {
-    for (const w of [...this.renderers, ...this.probers]) w.warm();
+    for (const t of this.threads) t.warm();
   }
 
-  /** Decodes the photo in full without holding up the services; rejects when it is not a JPEG or PNG. */
-  probe(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-    return leastBusy(this.probers)
-      .run({ type: 'probe', bytes })
-      .then((r) => ({ width: r.width!, height: r.height! }));
+  check(bytes: Uint8Array, key: string, signal?: AbortSignal): Promise<CheckedPhoto> {
+    if (this.full) return Promise.reject(new CheckRefused('too many photos are waiting for their check', true));
+    return new Promise((resolve, reject) => {
+      const task: CheckTask = { key, bytes, signal, resolve, reject };
+      const queue = this.queues.get(key) ?? [];
+      queue.push(task);
+      this.queues.set(key, queue);
+      this.waiting++;
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const q = this.queues.get(key);
+          const i = q?.indexOf(task) ?? -1;
+          if (i < 0) return; // running already: it finishes, and nobody takes the result
+          q!.splice(i, 1);
+          if (q!.length === 0) this.queues.delete(key);
+          this.waiting--;
+          reject(new CheckRefused('the client went away', false));
+        },
+        { once: true },
+      );
+      this.dispatch();
+    });
+  }
+
+  /** Takes the next task in turn: from the waiting key whose last turn is longest ago (or that never had one). */
+  private next(): CheckTask | undefined {
+    let key: string | undefined;
+    let oldest = Infinity;
+    for (const k of this.queues.keys()) {
+      const turn = this.lastTurn.get(k) ?? -1;
+      if (turn < oldest) {
+        oldest = turn;
+        key = k;
+      }
+    }
+    if (key === undefined) return undefined;
+    const queue = this.queues.get(key)!;
+    const task = queue.shift()!;
+    if (queue.length === 0) this.queues.delete(key);
+    this.waiting--;
+    this.lastTurn.set(key, this.turns++);
+    // Only the keys still waiting need their turn remembered for long.
+    if (this.lastTurn.size > 1024) {
+      for (const k of this.lastTurn.keys()) if (!this.queues.has(k) && k !== key) this.lastTurn.delete(k);
+    }
+    return task;
+  }
+
+  private dispatch(): void {
+    while (this.idle.length) {
+      const task = this.next();
+      if (!task) return;
+      const thread = this.idle.pop()!;
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        void thread.close();
+      }, this.limits.timeLimitMs);
+      timer.unref();
+      const b = task.bytes;
+      // The bytes are not needed here once sent: handed over rather than copied.
+      const transfer = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? [b.buffer as ArrayBuffer] : [];
+      thread.run({ type: 'check', bytes: b }, transfer).then(
+        (r) => {
+          clearTimeout(timer);
+          this.idle.push(thread);
+          task.resolve({ width: r.width!, height: r.height!, fitted: Buffer.from(r.bytes!) });
+          this.dispatch();
+        },
+        (e: Error) => {
+          clearTimeout(timer);
+          this.idle.push(thread);
+          task.reject(
+            new CheckFailed(timedOut ? `decoding it takes longer than ${this.limits.timeLimitMs / 1000} s` : e.message),
+          );
+          this.dispatch();
+        },
+      );
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.close()));
+  }
+}
+
+export class RenderPool {
+  private readonly renderers: WorkerHandle[];
+  private readonly checker: Checker;
+
+  constructor(size = Math.min(3, Math.max(1, os.cpus().length - 1)), checks: CheckLimits = DEFAULT_CHECK_LIMITS) {
+    this.renderers = Array.from({ length: size }, () => new WorkerHandle());
+    this.checker = new Checker(checks);
+  }
+
+  warm(): void {
+    for (const w of this.renderers) w.warm();
+    this.checker.warm();
+  }
+
+  /** Whether a photo sent now would have to be refused for want of room in the check queue. */
+  get checksFull(): boolean {
+    return this.checker.full;
+  }
+
+  /**
+   * Decodes the photo in full without holding up the services, in its client's turn; rejects with CheckFailed
+   * when it is not a JPEG or PNG or takes too long, with CheckRefused when the queue is full or `signal` aborts.
+   */
+  check(bytes: Uint8Array, key: string, signal?: AbortSignal): Promise<CheckedPhoto> {
+    return this.checker.check(bytes, key, signal);
   }
 
   render(effect: string, input: string, output: string): Promise<{ ms: number; size: number }> {
@@ -97,6 +262,6 @@ export class RenderPool {
   }
 
   async close(): Promise<void> {
-    await Promise.all([...this.renderers, ...this.probers].map((w) => w.close()));
+    await Promise.all([...this.renderers.map((w) => w.close()), this.checker.close()]);
   }
 }
