@@ -427,7 +427,9 @@ export function generationService(
       if (scans > MAX_SCANS) {
         throw new HttpError(400, `part 'image' has ${scans} progressive scans; at most ${MAX_SCANS} are accepted`);
       }
-      const photo = await checkPhoto(req, reply, image, tokenKey);
+      // Its share of the decoding room: the size its header declares (a small guess when it declares none).
+      const pixels = size ? size.width * size.height : 1_000_000;
+      const photo = await checkPhoto(req, reply, image, tokenKey, pixels);
       if (!photo) return reply; // the client went away: nobody to answer, and no job for it
       const id = jobs.accept(form.userId, tokenKey, form.effect, form.seed, photo.fitted);
       return sendJson(reply, 200, { data: { id } });
@@ -441,7 +443,7 @@ export function generationService(
    * for the server, not the other way round); the wait is bounded by the queue's length and each check's time
    * limit. Null when the client went away before the check was done.
    */
-  async function checkPhoto(req: FastifyRequest, reply: FastifyReply, image: Buffer, key: string) {
+  async function checkPhoto(req: FastifyRequest, reply: FastifyReply, image: Buffer, key: string, pixels: number) {
     const socket = req.raw.socket;
     const idle = socket.timeout ?? 0;
     const gone = new AbortController();
@@ -449,7 +451,7 @@ export function generationService(
     reply.raw.once('close', onClose);
     socket.setTimeout(0);
     try {
-      const photo = await pool.check(image, key, gone.signal);
+      const photo = await pool.check(image, key, pixels, gone.signal);
       return gone.signal.aborted || socket.destroyed ? null : photo;
     } catch (e) {
       if (e instanceof CheckRefused) {

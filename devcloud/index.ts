@@ -186,6 +186,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     threads: limits.photoChecks,
     maxWaiting: limits.maxWaitingChecks,
     timeLimitMs: limits.photoCheckTimeLimitMs,
+    maxPixels: DEFAULT_CHECK_LIMITS.maxPixels,
   });
   pool.warm();
   const running: RunningServer[] = [];

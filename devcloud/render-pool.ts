@@ -89,13 +89,24 @@ export interface CheckLimits {
   maxWaiting: number;
   /** A decode taking longer is stopped and its photo refused. */
   timeLimitMs: number;
+  /**
+   * Pixels being decoded at once: a decode holds several hundred bytes per pixel for a while, so two camera-size
+   * photos wait for each other while small ones share the threads. One photo always runs, whatever its size.
+   */
+  maxPixels: number;
 }
 
-export const DEFAULT_CHECK_LIMITS: CheckLimits = { threads: 2, maxWaiting: 12, timeLimitMs: 10_000 };
+export const DEFAULT_CHECK_LIMITS: CheckLimits = {
+  threads: 2,
+  maxWaiting: 12,
+  timeLimitMs: 10_000,
+  maxPixels: 16_000_000,
+};
 
 interface CheckTask {
   key: string;
   bytes: Uint8Array;
+  pixels: number;
   signal?: AbortSignal;
   resolve: (r: CheckedPhoto) => void;
   reject: (e: Error) => void;
@@ -120,6 +131,7 @@ class Checker {
   private readonly lastTurn = new Map<string, number>();
   private turns = 0;
   private waiting = 0;
+  private decoding = 0;
 
   constructor(private readonly limits: CheckLimits) {
     // Photo checks hold no more than a decoded photo: a smaller heap makes the thread collect it sooner.
@@ -135,10 +147,10 @@ class Checker {
     for (const t of this.threads) t.warm();
   }
 
-  check(bytes: Uint8Array, key: string, signal?: AbortSignal): Promise<CheckedPhoto> {
+  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal): Promise<CheckedPhoto> {
     if (this.full) return Promise.reject(new CheckRefused('too many photos are waiting for their check', true));
     return new Promise((resolve, reject) => {
-      const task: CheckTask = { key, bytes, signal, resolve, reject };
+      const task: CheckTask = { key, bytes, pixels, signal, resolve, reject };
       const queue = this.queues.get(key) ?? [];
       queue.push(task);
       this.queues.set(key, queue);
@@ -162,17 +174,11 @@ class Checker {
 
   /** Takes the next task in turn: from the waiting key whose last turn is longest ago (or that never had one). */
   private next(): CheckTask | undefined {
-    let key: string | undefined;
-    let oldest = Infinity;
-    for (const k of this.queues.keys()) {
-      const turn = this.lastTurn.get(k) ?? -1;
-      if (turn < oldest) {
-        oldest = turn;
-        key = k;
-      }
-    }
+    const key = this.nextKey();
     if (key === undefined) return undefined;
     const queue = this.queues.get(key)!;
+    // Its turn waits while the pixels under way leave no room for it.
+    if (this.decoding > 0 && this.decoding + queue[0].pixels > this.limits.maxPixels) return undefined;
     const task = queue.shift()!;
     if (queue.length === 0) this.queues.delete(key);
     this.waiting--;
@@ -184,11 +190,30 @@ class Checker {
     return task;
   }
 
+  private nextKey(): string | undefined {
+    let key: string | undefined;
+    let oldest = Infinity;
+    for (const k of this.queues.keys()) {
+      const turn = this.lastTurn.get(k) ?? -1;
+      if (turn < oldest) {
+        oldest = turn;
+        key = k;
+      }
+    }
+    return key;
+  }
+
   private dispatch(): void {
     while (this.idle.length) {
       const task = this.next();
       if (!task) return;
       const thread = this.idle.pop()!;
+      this.decoding += task.pixels;
+      const done = () => {
+        clearTimeout(timer);
+        this.decoding -= task.pixels;
+        this.idle.push(thread);
+      };
       let timedOut = false;
       const timer = setTimeout(() => {
         timedOut = true;
@@ -200,14 +225,12 @@ class Checker {
       const transfer = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? [b.buffer as ArrayBuffer] : [];
       thread.run({ type: 'check', bytes: b }, transfer).then(
         (r) => {
-          clearTimeout(timer);
-          this.idle.push(thread);
+          done();
           task.resolve({ width: r.width!, height: r.height!, fitted: Buffer.from(r.bytes!) });
           this.dispatch();
         },
         (e: Error) => {
-          clearTimeout(timer);
-          this.idle.push(thread);
+          done();
           task.reject(
             new CheckFailed(timedOut ? `decoding it takes longer than ${this.limits.timeLimitMs / 1000} s` : e.message),
           );
@@ -245,8 +268,8 @@ export class RenderPool {
    * Decodes the photo in full without holding up the services, in its client's turn; rejects with CheckFailed
    * when it is not a JPEG or PNG or takes too long, with CheckRefused when the queue is full or `signal` aborts.
    */
-  check(bytes: Uint8Array, key: string, signal?: AbortSignal): Promise<CheckedPhoto> {
-    return this.checker.check(bytes, key, signal);
+  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal): Promise<CheckedPhoto> {
+    return this.checker.check(bytes, key, pixels, signal);
   }
 
   render(effect: string, input: string, output: string): Promise<{ ms: number; size: number }> {
