@@ -7,7 +7,7 @@ import fs from 'fs';
 import net from 'net';
 import os from 'os';
 import path from 'path';
-import { SCHEMA_VERSION } from './db';
+import { SCHEMA_VERSION } from './records/db';
 import type { Devcloud, DevcloudOptions } from './index';
 import { EPHEMERAL, appParts, control, credentials, generate, startTestCloud, waitFor } from './test-helpers';
 
@@ -154,7 +154,7 @@ test('a locked database while a render finishes: the process lives, and the vide
 test('a closed output (the log piped into head) does not end the cloud', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devcloud-epipe-'));
   const script = `
-    const { guardOutput } = require('./devcloud/http');
+    const { guardOutput } = require('./devcloud/http/http');
     const { startDevcloud } = require('./devcloud');
     guardOutput();
     startDevcloud({ dataDir: ${JSON.stringify(dataDir)}, publishDelayMs: 0, ports: ${JSON.stringify(EPHEMERAL)} })

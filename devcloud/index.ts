@@ -3,21 +3,21 @@
 import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
-import { Accounts, Credentials, MAX_LIVE_TOKENS, backendService } from './backend';
-import { controlService } from './control';
-import { openDb } from './db';
-import { DEFAULT_JOB_LIMITS, Jobs, contentService, generationService } from './generation';
-import { DEFAULT_HISTORY_KEEP, History, historyService } from './history';
-import { BodyBudget, FaultTable, RequestLog, ServiceName, safeWrite } from './http';
-import { checkFreshAllowed, checkPorts, emptyDataDir, lockDataDir } from './lock';
-import { LOOPBACK, ownAddress, reachableHosts, webOriginsFor } from './hosts';
-import { DEFAULT_PORTS, PortName, portsToCheck } from './ports';
-import { PREVIEWS, PREVIEW_FOLDER, previewToken } from './previews';
-import { DEFAULT_CHECK_LIMITS, RenderPool } from './render-pool';
-import { DEFAULT_LIMITS, RunningServer, ServiceDef, SharedContext, startService } from './server';
-import { assetsService, webService } from './static';
-import { ObjectStore, storageService } from './storage';
-import { MAX_SESSIONS, MAX_SESSION_BYTES } from './store';
+import { Accounts, Credentials, MAX_LIVE_TOKENS, backendService } from './services/backend';
+import { controlService } from './services/control';
+import { openDb } from './records/db';
+import { DEFAULT_JOB_LIMITS, Jobs, contentService, generationService } from './services/generation';
+import { DEFAULT_HISTORY_KEEP, History, historyService } from './services/history';
+import { BodyBudget, FaultTable, RequestLog, ServiceName, safeWrite } from './http/http';
+import { checkFreshAllowed, checkPorts, emptyDataDir, lockDataDir } from './records/lock';
+import { LOOPBACK, ownAddress, reachableHosts, webOriginsFor } from './http/hosts';
+import { DEFAULT_PORTS, PortName, portsToCheck } from './http/ports';
+import { PREVIEWS, PREVIEW_FOLDER, previewToken } from './rendering/previews';
+import { DEFAULT_CHECK_LIMITS, RenderPool } from './rendering/render-pool';
+import { DEFAULT_LIMITS, RunningServer, ServiceDef, SharedContext, startService } from './http/server';
+import { assetsService, webService } from './services/static';
+import { ObjectStore, storageService } from './services/storage';
+import { MAX_SESSIONS, MAX_SESSION_BYTES } from './records/store';
 
 /** Bounds on what the cloud holds and how long it waits; each has a default fit for a laptop. */
 export interface DevcloudLimits {
@@ -116,7 +116,7 @@ function previewVersion(): string {
   const hash = crypto.createHash('sha256');
   for (const f of ['effects.ts', 'sample.ts', 'previews.ts', 'raster.ts']) {
     try {
-      hash.update(fs.readFileSync(path.join(__dirname, f)));
+      hash.update(fs.readFileSync(path.join(__dirname, 'rendering', f)));
     } catch {
       hash.update(f);
     }

@@ -5,10 +5,10 @@ import { ChildProcess, spawn, spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import { exposureWarning, parseCommandLine } from './cli';
-import { isLoopback, webOriginsFor } from './hosts';
+import { exposureWarning, parseCommandLine } from './cli/cli';
+import { isLoopback, webOriginsFor } from './http/hosts';
 import type { Devcloud } from './index';
-import { LOCK_FILE } from './lock';
+import { LOCK_FILE } from './records/lock';
 import { startTestCloud } from './test-helpers';
 
 jest.setTimeout(90_000);

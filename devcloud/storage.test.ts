@@ -12,7 +12,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import type { Devcloud } from './index';
-import { PREVIEW_FILES, previewDownloadUrl } from './previews';
+import { PREVIEW_FILES, previewDownloadUrl } from './rendering/previews';
 import { startTestCloud } from './test-helpers';
 
 const BUCKET = 'demo-kovi.appspot.com';

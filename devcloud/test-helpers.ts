@@ -5,8 +5,8 @@ import * as jpeg from 'jpeg-js';
 import os from 'os';
 import path from 'path';
 import { Devcloud, DevcloudOptions, startDevcloud } from './index';
-import { encodePng } from './raster';
-import { drawSamplePicture } from './sample';
+import { encodePng } from './rendering/raster';
+import { drawSamplePicture } from './rendering/sample';
 
 export const EPHEMERAL = {
   backend: 0,

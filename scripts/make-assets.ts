@@ -2,10 +2,10 @@
 // default avatar. Run: npm run assets (the PNGs are committed; rerun after changing an effect).
 import { mkdirSync, writeFileSync } from 'fs';
 import { join } from 'path';
-import { EffectName, TELLING_MOMENT, renderEffectFrame } from '../devcloud/effects';
-import { drawAvatar, drawLogo } from '../devcloud/pictures';
-import { encodePng } from '../devcloud/raster';
-import { drawSamplePicture } from '../devcloud/sample';
+import { EffectName, TELLING_MOMENT, renderEffectFrame } from '../devcloud/rendering/effects';
+import { drawAvatar, drawLogo } from '../devcloud/rendering/pictures';
+import { encodePng } from '../devcloud/rendering/raster';
+import { drawSamplePicture } from '../devcloud/rendering/sample';
 
 // "Crush" and "Crumble" share one still, so fifteen files cover the sixteen effects.
 export const STILLS: readonly { file: string; effect: EffectName }[] = [

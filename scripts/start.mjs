@@ -10,7 +10,7 @@ const given = process.argv.slice(2);
 const noBuild = given.includes('--no-build');
 const args = given.filter((a) => a !== '--no-build');
 const cloudArgs = ['--web-root', 'dist/web', ...args];
-const check = spawnSync(process.execPath, ['--import', 'tsx', 'devcloud/preflight.ts', ...cloudArgs], {
+const check = spawnSync(process.execPath, ['--import', 'tsx', 'devcloud/cli/preflight.ts', ...cloudArgs], {
   stdio: 'inherit',
 });
 if (check.status !== 0) process.exit(check.status ?? 1);
@@ -44,7 +44,7 @@ if (!noBuild) {
   if (stopping || built !== 0) process.exit(built || 1);
 }
 process.exit(
-  await run(process.execPath, ['--import', 'tsx', 'devcloud/main.ts', ...cloudArgs], {
+  await run(process.execPath, ['--import', 'tsx', 'devcloud/cli/main.ts', ...cloudArgs], {
     KOVI_CLOUD_PARENT: String(process.pid),
   }),
 );

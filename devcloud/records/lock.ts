@@ -5,7 +5,7 @@
 import fs from 'fs';
 import net from 'net';
 import path from 'path';
-import { safeWrite } from './http';
+import { safeWrite } from '../http/http';
 
 export const LOCK_FILE = 'devcloud.lock';
 

@@ -6,7 +6,7 @@ import fs from 'fs';
 import path from 'path';
 import { Db } from './db';
 import { removeQuietly, writeSynced } from './files';
-import { CONTROL_CHARS, HttpError, isNoSpace, isStorableText } from './http';
+import { CONTROL_CHARS, HttpError, isNoSpace, isStorableText } from '../http/http';
 
 export const SESSION_TTL_MS = 60 * 60 * 1000;
 /** Open resumable sessions, and the bytes they may hold on disk together. */

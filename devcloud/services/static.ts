@@ -3,10 +3,10 @@
 import { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
 import path from 'path';
-import { HttpError, RequestLog, decodeSegment, notFound } from './http';
-import { DEFAULT_LIMITS, RouteHandler, ServiceDef, sendFile, startService } from './server';
-import { drawGoogleButton, drawVideoUnavailable } from './pictures';
-import { encodePng } from './raster';
+import { HttpError, RequestLog, decodeSegment, notFound } from '../http/http';
+import { DEFAULT_LIMITS, RouteHandler, ServiceDef, sendFile, startService } from '../http/server';
+import { drawGoogleButton, drawVideoUnavailable } from '../rendering/pictures';
+import { encodePng } from '../rendering/raster';
 
 export const ASSET_FILES = ['google_signin_button.png', 'video_unavailable.png'] as const;
 

@@ -3,12 +3,12 @@
 // origin: every answer says nosniff and is sandboxed, and anything but a picture, video or sound that cannot
 // carry script comes as an attachment.
 import { FastifyReply, FastifyRequest } from 'fastify';
-import { BodyBudget, HttpError, decodeSegment, header, notFound } from './http';
-import { RouteHandler, ServiceDef, sendFile, sendJson } from './server';
-import { ObjectRow, ObjectStore, Writable, checkBucket, checkObjectName } from './store';
+import { BodyBudget, HttpError, decodeSegment, header, notFound } from '../http/http';
+import { RouteHandler, ServiceDef, sendFile, sendJson } from '../http/server';
+import { ObjectRow, ObjectStore, Writable, checkBucket, checkObjectName } from '../records/store';
 import { multipartUpload, sessionCommand, startResumable } from './upload';
 
-export { ObjectStore } from './store';
+export { ObjectStore } from '../records/store';
 
 // Formats that a browser shows as media and never runs: SVG (a document with script) is not one of them.
 const INLINE_TYPES =

@@ -1,8 +1,8 @@
 // The app backend: generation credentials and account deletion.
 import crypto from 'crypto';
-import { Db } from './db';
-import { parseUserKey } from './http';
-import { ServiceDef, sendJson } from './server';
+import { Db } from '../records/db';
+import { parseUserKey } from '../http/http';
+import { ServiceDef, sendJson } from '../http/server';
 
 export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** Live tokens kept at most: a client minting in a loop replaces the oldest instead of filling the disk. */

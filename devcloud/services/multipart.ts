@@ -3,8 +3,8 @@
 // in memory whole.
 import crypto from 'crypto';
 import fs from 'fs';
-import { writeFully } from './files';
-import { HttpError } from './http';
+import { writeFully } from '../records/files';
+import { HttpError } from '../http/http';
 
 export interface RelatedUpload {
   meta: Buffer;

@@ -7,12 +7,12 @@ import fs from 'fs';
 import { IncomingMessage } from 'http';
 import path from 'path';
 import { Credentials } from './backend';
-import { Db } from './db';
-import { EFFECT_NAMES, isEffectName } from './effects';
-import { BodyBudget, HttpError, declaredLength, notFound, safeWrite } from './http';
-import { MAX_PIXELS, MAX_SCANS, declaredSize, jpegScans } from './picture';
-import { CheckRefused, RenderPool } from './render-pool';
-import { ServiceDef, sendFile, sendJson } from './server';
+import { Db } from '../records/db';
+import { EFFECT_NAMES, isEffectName } from '../rendering/effects';
+import { BodyBudget, HttpError, declaredLength, notFound, safeWrite } from '../http/http';
+import { MAX_PIXELS, MAX_SCANS, declaredSize, jpegScans } from '../rendering/picture';
+import { CheckRefused, RenderPool } from '../rendering/render-pool';
+import { ServiceDef, sendFile, sendJson } from '../http/server';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 /** The photo and the five short text parts with their framing. */

@@ -2,7 +2,7 @@
 import fs from 'fs';
 import { parentPort } from 'worker_threads';
 import { isEffectName } from './effects';
-import { writeFullySync } from './files';
+import { writeFullySync } from '../records/files';
 import { decodePicture, fitForVideo } from './picture';
 import { encodePng } from './raster';
 

@@ -4,11 +4,11 @@
 import { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
 import { IncomingMessage } from 'http';
-import { md5OfFile, removeQuietly, writeFully } from './files';
-import { BodyBudget, HttpError, declaredLength, drain, header, readBody } from './http';
+import { md5OfFile, removeQuietly, writeFully } from '../records/files';
+import { BodyBudget, HttpError, declaredLength, drain, header, readBody } from '../http/http';
 import { readRelated } from './multipart';
-import { sendJson } from './server';
-import { ObjectStore, SessionRow, Writable, checkObjectName, parseMetadataJson, parseWritable } from './store';
+import { sendJson } from '../http/server';
+import { ObjectStore, SessionRow, Writable, checkObjectName, parseMetadataJson, parseWritable } from '../records/store';
 
 export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;

@@ -3,10 +3,10 @@
 import net from 'net';
 import path from 'path';
 import { parseArgs } from 'util';
-import { isLoopback } from './hosts';
-import type { DevcloudOptions } from './index';
-import { checkFree, checkFreshAllowed, checkPorts } from './lock';
-import { DEFAULT_PORTS, portsToCheck } from './ports';
+import { isLoopback } from '../http/hosts';
+import type { DevcloudOptions } from '../index';
+import { checkFree, checkFreshAllowed, checkPorts } from '../records/lock';
+import { DEFAULT_PORTS, portsToCheck } from '../http/ports';
 
 export const USAGE = `usage: npm start -- [--data DIR] [--fresh] [--publish-delay MS] [--web-root DIR] [--host ADDR] [--faults] [--quiet]
   (npm start builds the web app and serves it with --web-root; npm run devcloud -- takes the same options

@@ -1,9 +1,9 @@
 // The video history service: one record per generated video, listed per user key.
 import crypto from 'crypto';
 import { Accounts } from './backend';
-import { Db } from './db';
-import { CONTROL_CHARS, HttpError, checkUserKey, isStorableText, parseUserKey, readJson } from './http';
-import { RouteHandler, ServiceDef, sendJson } from './server';
+import { Db } from '../records/db';
+import { CONTROL_CHARS, HttpError, checkUserKey, isStorableText, parseUserKey, readJson } from '../http/http';
+import { RouteHandler, ServiceDef, sendJson } from '../http/server';
 
 export interface VideoRecord {
   _id: string;

@@ -12,8 +12,8 @@ import {
   notFound,
   parseUserKey,
   readJson,
-} from './http';
-import { RouteHandler, ServiceDef, sendJson } from './server';
+} from '../http/http';
+import { RouteHandler, ServiceDef, sendJson } from '../http/server';
 import { Jobs } from './generation';
 
 const MODES: readonly FaultMode[] = ['status', 'malformed', 'wrong-shape', 'hang'];

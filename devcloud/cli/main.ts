@@ -2,9 +2,9 @@
 // [--host ADDR] [--faults] [--quiet]
 import path from 'path';
 import { exposureWarning, optionsOrExit } from './cli';
-import { guardOutput, safeWrite } from './http';
-import { startDevcloud } from './index';
-import { StartRefusedError } from './lock';
+import { guardOutput, safeWrite } from '../http/http';
+import { startDevcloud } from '../index';
+import { StartRefusedError } from '../records/lock';
 
 async function main(): Promise<void> {
   // Output piped into a program that stops reading (head) must not end the cloud at its next log line.
