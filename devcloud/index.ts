@@ -6,7 +6,9 @@ import path from 'path';
 import { Accounts, Credentials, MAX_LIVE_TOKENS, backendService } from './services/backend';
 import { controlService } from './services/control';
 import { openDb } from './records/db';
-import { DEFAULT_JOB_LIMITS, Jobs, contentService, generationService } from './services/generation';
+import { contentService } from './services/content';
+import { generationService } from './services/generation';
+import { DEFAULT_JOB_LIMITS, Jobs } from './services/jobs';
 import { DEFAULT_HISTORY_KEEP, History, historyService } from './services/history';
 import { BodyBudget, FaultTable, RequestLog, ServiceName, safeWrite } from './http/http';
 import { checkFreshAllowed, checkPorts, emptyDataDir, lockDataDir } from './records/lock';
@@ -16,8 +18,9 @@ import { PREVIEWS, PREVIEW_FOLDER, previewToken } from './rendering/previews';
 import { DEFAULT_CHECK_LIMITS, RenderPool } from './rendering/render-pool';
 import { DEFAULT_LIMITS, RunningServer, ServiceDef, SharedContext, startService } from './http/server';
 import { assetsService, webService } from './services/static';
-import { ObjectStore, storageService } from './services/storage';
-import { MAX_SESSIONS, MAX_SESSION_BYTES } from './records/store';
+import { storageService } from './services/storage';
+import { MAX_SESSIONS, MAX_SESSION_BYTES, UploadSessions } from './records/sessions';
+import { ObjectStore } from './records/store';
 
 /** Bounds on what the cloud holds and how long it waits; each has a default fit for a laptop. */
 export interface DevcloudLimits {
@@ -208,7 +211,8 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     const credentials = new Credentials(db, limits.maxLiveTokens);
     const accounts = new Accounts(db);
     const history = new History(db, accounts, limits.historyKeep);
-    const store = new ObjectStore(db, path.join(dataDir, 'store'), {
+    const store = new ObjectStore(db, path.join(dataDir, 'store'));
+    const sessions = new UploadSessions(db, path.join(dataDir, 'store'), {
       sessions: limits.maxUploadSessions,
       sessionBytes: limits.maxUploadSessionBytes,
     });
@@ -226,7 +230,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       ['history', historyService(history)],
       [
         'storage',
-        storageService(store, budget, () => actual.storage ?? 0, [ownAddress(host), ...reachableHosts(host)]),
+        storageService(store, sessions, budget, () => actual.storage ?? 0, [ownAddress(host), ...reachableHosts(host)]),
       ],
       ['assets', assetsService()],
     ];
@@ -247,7 +251,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
 
     const sweep = () => {
       try {
-        store.sweep();
+        sessions.sweep();
       } catch (e) {
         safeWrite(process.stderr, `[storage] removing expired uploads failed: ${(e as Error).message}\n`);
       }

@@ -14,7 +14,7 @@ import {
   readJson,
 } from '../http/http';
 import { RouteHandler, ServiceDef, sendJson } from '../http/server';
-import { Jobs } from './generation';
+import { Jobs } from './jobs';
 
 const MODES: readonly FaultMode[] = ['status', 'malformed', 'wrong-shape', 'hang'];
 

@@ -1,238 +1,22 @@
-// The generation API and the content server: a job is accepted at once, its video is rendered in a worker
-// thread and published on the content server once the publish delay (counted from acceptance) has passed.
+// The generation API: the form checked part by part as the app sends it, the photo checked in its client's turn,
+// then a job (jobs.ts) accepted at once; its video appears on the content server (content.ts).
 import busboy from 'busboy';
 import { FastifyReply, FastifyRequest } from 'fastify';
-import crypto from 'crypto';
-import fs from 'fs';
 import { IncomingMessage } from 'http';
-import path from 'path';
 import { Credentials } from './backend';
-import { Db } from '../records/db';
 import { EFFECT_NAMES, isEffectName } from '../rendering/effects';
-import { BodyBudget, HttpError, declaredLength, notFound, safeWrite } from '../http/http';
+import { BodyBudget, HttpError, declaredLength } from '../http/http';
 import { MAX_PIXELS, MAX_SCANS, declaredSize, jpegScans } from '../rendering/picture';
 import { CheckRefused, RenderPool } from '../rendering/render-pool';
-import { ServiceDef, sendFile, sendJson } from '../http/server';
+import { ServiceDef, sendJson } from '../http/server';
+import { Jobs } from './jobs';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 /** The photo and the five short text parts with their framing. */
 const MAX_FORM_BYTES = MAX_IMAGE_BYTES + 128 * 1024;
 
-export interface JobLimits {
-  /** Jobs waiting for or in a render, across all users. */
-  maxQueued: number;
-  /** Jobs in flight for one token. */
-  maxPerToken: number;
-  /** Published videos and their job records are removed this long after acceptance. */
-  retentionMs: number;
-}
-
-export const DEFAULT_JOB_LIMITS: JobLimits = { maxQueued: 256, maxPerToken: 8, retentionMs: 7 * 24 * 3600 * 1000 };
 export const PART_ORDER = ['koviffect', 'promptText', 'image', 'model', 'options', 'userId'] as const;
 type PartName = (typeof PART_ORDER)[number];
-
-interface JobRow {
-  id: string;
-  user_id: string;
-  effect: string;
-  seed: number;
-  accepted_at: number;
-  publish_at: number;
-  status: 'queued' | 'ready' | 'failed';
-  video_size: number | null;
-  render_ms: number | null;
-}
-
-export class Jobs {
-  readonly inputDir: string;
-  readonly videoDir: string;
-  private queued = 0;
-  private readonly perToken = new Map<string, number>();
-  private closing = false;
-  private readonly retries = new Set<NodeJS.Timeout>();
-  private readonly q;
-
-  constructor(
-    db: Db,
-    root: string,
-    private readonly pool: RenderPool,
-    private delayMs: number,
-    private readonly limits: JobLimits = DEFAULT_JOB_LIMITS,
-  ) {
-    this.inputDir = path.join(root, 'jobs');
-    this.videoDir = path.join(root, 'videos');
-    fs.mkdirSync(this.inputDir, { recursive: true });
-    fs.mkdirSync(this.videoDir, { recursive: true });
-    this.q = {
-      insert: db.prepare(
-        `INSERT INTO jobs (id, user_id, effect, seed, accepted_at, publish_at, status) VALUES (?, ?, ?, ?, ?, ?, 'queued')`,
-      ),
-      get: db.prepare('SELECT * FROM jobs WHERE id = ?'),
-      done: db.prepare(`UPDATE jobs SET status = 'ready', video_size = ?, render_ms = ? WHERE id = ?`),
-      failed: db.prepare(`UPDATE jobs SET status = 'failed', error = ? WHERE id = ?`),
-      pendingRows: db.prepare(`SELECT * FROM jobs WHERE status = 'queued' ORDER BY accepted_at`),
-      redelay: db.prepare(
-        `UPDATE jobs SET publish_at = accepted_at + ? WHERE NOT (status = 'ready' AND publish_at <= ?)`,
-      ),
-      expired: db.prepare(`SELECT id FROM jobs WHERE accepted_at < ? AND status != 'queued' LIMIT 500`),
-      remove: db.prepare('DELETE FROM jobs WHERE id = ?'),
-    };
-  }
-
-  get publishDelayMs(): number {
-    return this.delayMs;
-  }
-
-  /** Changes the delay for every job not yet published, as if it had been accepted under the new one. */
-  setPublishDelay(ms: number): void {
-    this.delayMs = ms;
-    this.q.redelay.run(ms, Date.now());
-  }
-
-  get backlog(): number {
-    return this.queued;
-  }
-
-  /** Refuses with 429 (and when to come back) a job over the queue's or this token's share. */
-  checkRoom(tokenKey: string): void {
-    if (this.queued >= this.limits.maxQueued) {
-      throw new HttpError(429, 'too many videos are being generated; try again later', { 'Retry-After': '5' });
-    }
-    if ((this.perToken.get(tokenKey) ?? 0) >= this.limits.maxPerToken) {
-      throw new HttpError(
-        429,
-        `at most ${this.limits.maxPerToken} videos at a time per token; try again when one is done`,
-        { 'Retry-After': '3' },
-      );
-    }
-  }
-
-  accept(userId: string, tokenKey: string, effect: string, seed: number, image: Buffer): string {
-    this.checkRoom(tokenKey);
-    const id = crypto.randomUUID();
-    const input = this.inputPath(id);
-    try {
-      fs.writeFileSync(input, image);
-      const now = Date.now();
-      this.q.insert.run(id, userId, effect, seed, now, now + this.delayMs);
-    } catch (e) {
-      fs.rmSync(input, { force: true });
-      throw e;
-    }
-    this.enqueue(id, effect, tokenKey);
-    return id;
-  }
-
-  /** Jobs accepted before a restart are rendered again. */
-  resume(): void {
-    for (const row of this.q.pendingRows.all() as JobRow[]) {
-      if (fs.existsSync(this.inputPath(row.id))) this.enqueue(row.id, row.effect);
-      else this.record(row.id, 'its failure', () => this.q.failed.run('input lost', row.id));
-    }
-  }
-
-  /** Removes the videos, inputs and records of jobs older than the retention. */
-  sweep(now = Date.now()): number {
-    let removed = 0;
-    try {
-      for (;;) {
-        const rows = this.q.expired.all(now - this.limits.retentionMs) as { id: string }[];
-        for (const { id } of rows) {
-          // The file first: on a full disk that is what frees room for the record's removal.
-          fs.rmSync(this.videoPath(id), { force: true });
-          fs.rmSync(this.inputPath(id), { force: true });
-          this.q.remove.run(id);
-          removed++;
-        }
-        if (rows.length < 500) break;
-      }
-    } catch (e) {
-      safeWrite(process.stderr, `[generation] removing old jobs failed: ${(e as Error).message}\n`);
-    }
-    return removed;
-  }
-
-  /**
-   * Writes a job's outcome; a database that cannot take it now (locked, full) gets it again later, with backoff,
-   * and the job stays queued until then.
-   */
-  private record(id: string, what: string, write: () => void, then: () => void = () => undefined, attempt = 0): void {
-    if (this.closing) return; // the database may be closed already; the next start renders it again
-    try {
-      write();
-      then();
-    } catch (e) {
-      const delay = Math.min(30_000, 250 * 2 ** attempt);
-      const code = (e as { code?: string }).code ?? (e as Error).message;
-      safeWrite(
-        process.stderr,
-        `[generation] job ${id}: could not record ${what} (${code}); trying again in ${delay} ms\n`,
-      );
-      const timer = setTimeout(() => {
-        this.retries.delete(timer);
-        this.record(id, what, write, then, attempt + 1);
-      }, delay);
-      timer.unref();
-      this.retries.add(timer);
-    }
-  }
-
-  private inputPath(id: string): string {
-    return path.join(this.inputDir, `${id}.input`);
-  }
-
-  videoPath(id: string): string {
-    return path.join(this.videoDir, `${id}.mp4`);
-  }
-
-  private enqueue(id: string, effect: string, tokenKey?: string): void {
-    this.queued++;
-    if (tokenKey) this.perToken.set(tokenKey, (this.perToken.get(tokenKey) ?? 0) + 1);
-    const settled = () => {
-      this.queued--;
-      if (!tokenKey) return;
-      const n = (this.perToken.get(tokenKey) ?? 1) - 1;
-      if (n > 0) this.perToken.set(tokenKey, n);
-      else this.perToken.delete(tokenKey);
-    };
-    this.pool.render(effect, this.inputPath(id), this.videoPath(id)).then(
-      ({ ms, size }) =>
-        this.record(
-          id,
-          'its video',
-          () => this.q.done.run(size, ms, id),
-          () => {
-            fs.rmSync(this.inputPath(id), { force: true });
-            settled();
-          },
-        ),
-      (e: Error) => {
-        // A render cut short by shutdown stays queued and runs again at the next start.
-        if (this.closing) return;
-        safeWrite(process.stderr, `[generation] job ${id} failed: ${e.message}\n`);
-        this.record(id, 'its failure', () => this.q.failed.run(e.message, id), settled);
-      },
-    );
-  }
-
-  /** The video file of a published job, when `seed` is that job's seed. */
-  published(id: string, seed: number): { file: string; size: number } | null {
-    const row = this.q.get.get(id) as JobRow | undefined;
-    if (!row || row.status !== 'ready' || row.seed !== seed || Date.now() < row.publish_at) return null;
-    if (!fs.existsSync(this.videoPath(id))) return null;
-    return { file: this.videoPath(id), size: row.video_size ?? 0 };
-  }
-
-  job(id: string): JobRow | null {
-    return (this.q.get.get(id) as JobRow | undefined) ?? null;
-  }
-
-  stop(): void {
-    this.closing = true;
-    for (const t of this.retries) clearTimeout(t);
-    this.retries.clear();
-  }
-}
 
 // ---- the request ----------------------------------------------------------------------------------------------
 
@@ -471,31 +255,5 @@ export function generationService(
     allowMethods: 'POST, OPTIONS',
     routes: [['/generate/v1.5', { POST: generate }]],
     wrongShape: () => ({}),
-  };
-}
-
-export function contentService(jobs: Jobs): ServiceDef {
-  const video = (req: FastifyRequest, reply: FastifyReply, url: URL) => {
-    const m = /^\/v1\/([A-Za-z0-9-]{1,64})\/kovi_seed(\d{6})\.mp4$/.exec(url.pathname);
-    if (!m) notFound();
-    const found = jobs.published(m[1], Number(m[2]));
-    if (!found) throw new HttpError(404, 'no published video at this address (yet)');
-    return sendFile(req, reply, found.file, found.size, { 'Content-Type': 'video/mp4', 'Cache-Control': 'no-cache' });
-  };
-  return {
-    name: 'content',
-    cors: 'web',
-    allowMethods: 'GET, HEAD, OPTIONS',
-    exposeHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
-    routes: [['/v1/*', { GET: video, HEAD: video }]],
-    wrongShape: () => ({ status: 'processing' }),
-    malformed: (req, reply) => {
-      // Claims to be the video but is not one: what a broken content server might send.
-      const body = Buffer.from('this is not an mp4 file');
-      return reply
-        .code(200)
-        .headers({ 'Content-Type': 'video/mp4', 'Content-Length': String(body.length), 'Accept-Ranges': 'bytes' })
-        .send(body);
-    },
   };
 }

@@ -5,10 +5,10 @@
 import { FastifyReply, FastifyRequest } from 'fastify';
 import { BodyBudget, HttpError, decodeSegment, header, notFound } from '../http/http';
 import { RouteHandler, ServiceDef, sendFile, sendJson } from '../http/server';
-import { ObjectRow, ObjectStore, Writable, checkBucket, checkObjectName } from '../records/store';
+import { UploadSessions } from '../records/sessions';
+import { ObjectRow, ObjectStore, Writable } from '../records/store';
+import { checkBucket, checkObjectName, objectMetadata } from './object-format';
 import { multipartUpload, sessionCommand, startResumable } from './upload';
-
-export { ObjectStore } from '../records/store';
 
 // Formats that a browser shows as media and never runs: SVG (a document with script) is not one of them.
 const INLINE_TYPES =
@@ -51,6 +51,7 @@ function downloadHeaders(row: ObjectRow): Record<string, string> {
  */
 export function storageService(
   store: ObjectStore,
+  sessions: UploadSessions,
   budget: BodyBudget,
   ownPort: () => number,
   hosts: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'],
@@ -67,13 +68,13 @@ export function storageService(
     if (rest !== undefined) throw new HttpError(405, `method ${req.method} not allowed here`);
     const queryName = url.searchParams.get('name');
     const uploadId = url.searchParams.get('upload_id');
-    if (uploadId) return sessionCommand(store, budget, req, reply, bucket, uploadId);
+    if (uploadId) return sessionCommand(store, sessions, budget, req, reply, bucket, uploadId);
     const protocol = (header(req, 'x-goog-upload-protocol') ?? '').toLowerCase();
     if (protocol === 'resumable') {
       if (!(header(req, 'x-goog-upload-command') ?? '').toLowerCase().includes('start')) {
         throw new HttpError(400, 'a resumable upload begins with X-Goog-Upload-Command: start');
       }
-      return startResumable(store, req, reply, bucket, queryName, origin(req));
+      return startResumable(sessions, req, reply, bucket, queryName, origin(req));
     }
     if (protocol === 'multipart' || /^multipart\/related\b/i.test(header(req, 'content-type') ?? '')) {
       return multipartUpload(store, budget, req, reply, bucket, queryName);
@@ -89,7 +90,7 @@ export function storageService(
     if (url.searchParams.get('alt') !== 'media') {
       // A page on the store's own origin is never the app: it gets the metadata without the token.
       const fromStorePage = header(req, 'sec-fetch-site') === 'same-origin';
-      return sendJson(reply, 200, store.metadata(row, !fromStorePage));
+      return sendJson(reply, 200, objectMetadata(row, !fromStorePage));
     }
     const token = url.searchParams.get('token');
     if (!token || !row.tokens.split(',').includes(token)) throw new HttpError(403, 'missing or wrong download token');

@@ -8,7 +8,9 @@ import { md5OfFile, removeQuietly, writeFully } from '../records/files';
 import { BodyBudget, HttpError, declaredLength, drain, header, readBody } from '../http/http';
 import { readRelated } from './multipart';
 import { sendJson } from '../http/server';
-import { ObjectStore, SessionRow, Writable, checkObjectName, parseMetadataJson, parseWritable } from '../records/store';
+import { SessionRow, UploadSessions } from '../records/sessions';
+import { ObjectStore, Writable } from '../records/store';
+import { checkObjectName, objectMetadata, parseMetadataJson, parseWritable } from './object-format';
 
 export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;
@@ -27,7 +29,7 @@ function sameName(queryName: string | null, bodyName: unknown): void {
 }
 
 export async function startResumable(
-  store: ObjectStore,
+  sessions: UploadSessions,
   req: FastifyRequest,
   reply: FastifyReply,
   bucket: string,
@@ -45,7 +47,7 @@ export async function startResumable(
   const name = checkObjectName(queryName ?? body.name);
   sameName(queryName, body.name);
   const meta = parseWritable(body, header(req, 'x-goog-upload-header-content-type'));
-  const id = store.startSession(bucket, name, meta, declared, MAX_OBJECT_BYTES);
+  const id = sessions.start(bucket, name, meta, declared, MAX_OBJECT_BYTES);
   const uploadUrl =
     `${origin}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}` +
     `&upload_id=${encodeURIComponent(id)}&upload_protocol=resumable`;
@@ -102,6 +104,7 @@ const sessionGone = () => new HttpError(404, 'upload session not found or expire
 
 export async function sessionCommand(
   store: ObjectStore,
+  sessions: UploadSessions,
   budget: BodyBudget,
   req: FastifyRequest,
   reply: FastifyReply,
@@ -113,24 +116,24 @@ export async function sessionCommand(
     .map((c) => c.trim().toLowerCase())
     .filter(Boolean);
   if (commands.length === 0) throw new HttpError(400, 'missing X-Goog-Upload-Command');
-  await store.withLock(id, async () => {
-    let s = store.session(id);
+  await sessions.withLock(id, async () => {
+    let s = sessions.get(id);
     if (!s || s.bucket !== bucket) {
       await drain(req.raw);
       throw sessionGone();
     }
-    s = recoverFinished(store, s);
+    s = recoverFinished(store, sessions, s);
     const session = s;
     const finalAnswer = () => {
       const row = store.get(session.bucket, session.name);
-      return sendJson(reply, 200, row ? store.metadata(row) : {}, {
+      return sendJson(reply, 200, row ? objectMetadata(row) : {}, {
         'X-Goog-Upload-Status': 'final',
         'X-Goog-Upload-Size-Received': String(session.received),
       });
     };
     if (commands.includes('cancel')) {
       await drain(req.raw);
-      store.dropSession(id);
+      sessions.drop(id);
       return sendJson(reply, 200, {}, { 'X-Goog-Upload-Status': 'cancelled' });
     }
     if (commands.includes('query')) {
@@ -177,9 +180,9 @@ export async function sessionCommand(
     if (finalize && declared !== null && declaredTotal !== null && offset + declared !== declaredTotal) {
       throw short(offset + declared);
     }
-    const file = store.sessionFile(id);
+    const file = sessions.sessionFile(id);
     if (!fs.existsSync(file)) {
-      store.dropSession(id);
+      sessions.drop(id);
       throw new HttpError(404, 'upload session lost its data; start the upload again');
     }
     const release = await budget.acquire(declared ?? room);
@@ -194,7 +197,7 @@ export async function sessionCommand(
       throw short(received);
     }
     if (!finalize) {
-      store.setProgress(id, received, 'active');
+      sessions.setProgress(id, received, 'active');
       return sendJson(
         reply,
         200,
@@ -205,8 +208,17 @@ export async function sessionCommand(
     const md5 = await md5OfFile(file);
     // The synced part file becomes the object, and the session is final in the same transaction; the session
     // row stays answerable until it expires.
-    const row = store.commit(s.bucket, s.name, file, received, md5, JSON.parse(s.metadata) as Writable, undefined, id);
-    return sendJson(reply, 200, store.metadata(row), {
+    const row = store.commit(
+      s.bucket,
+      s.name,
+      file,
+      received,
+      md5,
+      JSON.parse(s.metadata) as Writable,
+      undefined,
+      sessions.markFinal(id, received),
+    );
+    return sendJson(reply, 200, objectMetadata(row), {
       'X-Goog-Upload-Status': 'final',
       'X-Goog-Upload-Size-Received': String(received),
     });
@@ -217,11 +229,11 @@ export async function sessionCommand(
  * A session whose part file became its object without the session being marked final (a data folder from a
  * version that did those in two steps, stopped between them): the object answers for it.
  */
-function recoverFinished(store: ObjectStore, s: SessionRow): SessionRow {
-  if (s.status === 'final' || fs.existsSync(store.sessionFile(s.id))) return s;
+function recoverFinished(store: ObjectStore, sessions: UploadSessions, s: SessionRow): SessionRow {
+  if (s.status === 'final' || fs.existsSync(sessions.sessionFile(s.id))) return s;
   const row = store.get(s.bucket, s.name);
   if (!row || Number(row.generation) / 1000 < s.updated_at) return s;
-  store.setProgress(s.id, row.size, 'final');
+  sessions.setProgress(s.id, row.size, 'final');
   return { ...s, received: row.size, status: 'final' };
 }
 
@@ -247,7 +259,7 @@ export async function multipartUpload(
     const name = checkObjectName(queryName ?? meta.name);
     sameName(queryName, meta.name);
     const row = store.commit(bucket, name, tmp, parts.size, parts.md5, parseWritable(meta, parts.dataType));
-    return sendJson(reply, 200, store.metadata(row));
+    return sendJson(reply, 200, objectMetadata(row));
   } finally {
     release();
     removeQuietly(tmp);
