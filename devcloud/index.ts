@@ -35,9 +35,13 @@ export interface DevcloudLimits {
   /** Generation jobs in flight, per token and in all (defaults 8 and 256). */
   maxJobsPerToken: number;
   maxQueuedJobs: number;
-  /** Photo checks at once, photos waiting for one (past it 429), and each decode's time limit (defaults 2, 12, 10 s). */
+  /**
+   * Photo checks at once, photos waiting for one and their bytes (past either 429), and each decode's time limit
+   * (defaults 2, 256, 64 MiB, 10 s).
+   */
   photoChecks: number;
   maxWaitingChecks: number;
+  maxWaitingCheckBytes: number;
   photoCheckTimeLimitMs: number;
   /** Videos and job records are removed this long after acceptance (default 7 days). */
   retentionMs: number;
@@ -61,6 +65,7 @@ export const DEFAULT_DEVCLOUD_LIMITS: DevcloudLimits = {
   maxQueuedJobs: DEFAULT_JOB_LIMITS.maxQueued,
   photoChecks: DEFAULT_CHECK_LIMITS.threads,
   maxWaitingChecks: DEFAULT_CHECK_LIMITS.maxWaiting,
+  maxWaitingCheckBytes: DEFAULT_CHECK_LIMITS.maxWaitingBytes,
   photoCheckTimeLimitMs: DEFAULT_CHECK_LIMITS.timeLimitMs,
   retentionMs: DEFAULT_JOB_LIMITS.retentionMs,
   historyKeep: DEFAULT_HISTORY_KEEP,
@@ -188,6 +193,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const pool = new RenderPool(undefined, {
     threads: limits.photoChecks,
     maxWaiting: limits.maxWaitingChecks,
+    maxWaitingBytes: limits.maxWaitingCheckBytes,
     timeLimitMs: limits.photoCheckTimeLimitMs,
     maxPixels: DEFAULT_CHECK_LIMITS.maxPixels,
   });

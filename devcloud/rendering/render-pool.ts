@@ -85,8 +85,12 @@ export class CheckRefused extends Error {
 export interface CheckLimits {
   /** Photos decoded at once, each on a thread of its own. */
   threads: number;
-  /** Photos waiting for a thread; past it a new one is refused before its body is read. */
+  /**
+   * Photos waiting for a thread, and their bytes together: past either a new one is refused, before its body is
+   * read when its size is declared. Many small photos wait side by side; a few camera-size ones fill the room.
+   */
   maxWaiting: number;
+  maxWaitingBytes: number;
   /** A decode taking longer is stopped and its photo refused. */
   timeLimitMs: number;
   /**
@@ -98,7 +102,8 @@ export interface CheckLimits {
 
 export const DEFAULT_CHECK_LIMITS: CheckLimits = {
   threads: 2,
-  maxWaiting: 12,
+  maxWaiting: 256,
+  maxWaitingBytes: 64 * 1024 * 1024,
   timeLimitMs: 10_000,
   maxPixels: 16_000_000,
 };
@@ -131,6 +136,7 @@ class Checker {
   private readonly lastTurn = new Map<string, number>();
   private turns = 0;
   private waiting = 0;
+  private waitingBytes = 0;
   private decoding = 0;
 
   constructor(private readonly limits: CheckLimits) {
@@ -139,8 +145,12 @@ class Checker {
     this.idle = [...this.threads];
   }
 
-  get full(): boolean {
-    return this.waiting >= this.limits.maxWaiting;
+  /** Whether a photo of `bytes` would find no room in the queue now. */
+  full(bytes: number): boolean {
+    return (
+      this.waiting >= this.limits.maxWaiting ||
+      (this.waitingBytes > 0 && this.waitingBytes + bytes > this.limits.maxWaitingBytes)
+    );
   }
 
   warm(): void {
@@ -148,13 +158,16 @@ class Checker {
   }
 
   check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal): Promise<CheckedPhoto> {
-    if (this.full) return Promise.reject(new CheckRefused('too many photos are waiting for their check', true));
+    if (this.full(bytes.length)) {
+      return Promise.reject(new CheckRefused('too many photos are waiting for their check', true));
+    }
     return new Promise((resolve, reject) => {
       const task: CheckTask = { key, bytes, pixels, signal, resolve, reject };
       const queue = this.queues.get(key) ?? [];
       queue.push(task);
       this.queues.set(key, queue);
       this.waiting++;
+      this.waitingBytes += bytes.length;
       signal?.addEventListener(
         'abort',
         () => {
@@ -164,6 +177,7 @@ class Checker {
           q!.splice(i, 1);
           if (q!.length === 0) this.queues.delete(key);
           this.waiting--;
+          this.waitingBytes -= task.bytes.length;
           reject(new CheckRefused('the client went away', false));
         },
         { once: true },
@@ -182,6 +196,7 @@ class Checker {
     const task = queue.shift()!;
     if (queue.length === 0) this.queues.delete(key);
     this.waiting--;
+    this.waitingBytes -= task.bytes.length;
     this.lastTurn.set(key, this.turns++);
     // Only the keys still waiting need their turn remembered for long.
     if (this.lastTurn.size > 1024) {
@@ -260,8 +275,9 @@ export class RenderPool {
   }
 
   /** Whether a photo sent now would have to be refused for want of room in the check queue. */
-  get checksFull(): boolean {
-    return this.checker.full;
+  /** Whether a photo of `bytes` sent now would have to be refused for want of room in the check queue. */
+  checksFull(bytes: number): boolean {
+    return this.checker.full(bytes);
   }
 
   /**

@@ -190,7 +190,7 @@ export function generationService(
     const tokenKey = String(issuedUserId);
     // Refused before a photo is read that could not be taken anyway.
     jobs.checkRoom(tokenKey);
-    if (pool.checksFull) {
+    if (pool.checksFull(declared ?? MAX_IMAGE_BYTES)) {
       throw new HttpError(429, 'too many photos are being checked; try again shortly', { 'Retry-After': '2' });
     }
     // The photo counts against the budget for bodies in flight until its check is done, not only while it
