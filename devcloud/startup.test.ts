@@ -9,6 +9,7 @@ import { exposureWarning, parseCommandLine } from './cli/cli';
 import { isLoopback, webOriginsFor } from './http/hosts';
 import type { Devcloud } from './index';
 import { LOCK_FILE } from './records/lock';
+import { releaseLock, tryTakeLock } from '../e2e/cloudLock';
 import { startTestCloud } from './test-helpers';
 
 jest.setTimeout(90_000);
@@ -132,6 +133,12 @@ describe('a stale lock is taken over, saying so', () => {
 });
 
 describe('npm start stops its cloud', () => {
+  // npm start listens on the fixed ports: take the lock that the browser tests and the benchmark hold on them.
+  beforeAll(async () => {
+    await until('the lock on the fixed ports', tryTakeLock, 80_000);
+  });
+  afterAll(() => releaseLock());
+
   const webRoot = () => {
     const d = tempDir('devcloud-web-');
     fs.writeFileSync(path.join(d, 'index.html'), '<!doctype html>');
