@@ -135,6 +135,25 @@ module.exports = defineConfig([
       'no-restricted-syntax': restrictCalls(toolCalls),
     },
   },
+  // The local cloud's parts, bottom up: the HTTP plumbing, the records and files, the rendering, the services;
+  // the command line and index.ts (the start-up) put them together. No part reaches up.
+  ...[
+    ['http', ['records', 'rendering', 'services', 'cli']],
+    ['records', ['rendering', 'services', 'cli']],
+    ['rendering', ['services', 'cli']],
+    ['services', ['cli']],
+  ].map(([part, above]) => ({
+    files: [`devcloud/${part}/**`],
+    rules: {
+      'no-restricted-imports': restrict(
+        {
+          group: above.flatMap((a) => [`../${a}`, `../${a}/**`]),
+          message: `devcloud/${part}/ sits below ${above.join(', ')}: move what both need down.`,
+        },
+        { regex: '^\\.\\.(/index)?$', message: 'Only the command line imports the start-up (devcloud/index.ts).' },
+      ),
+    },
+  })),
   {
     files: ['ads/**'],
     ignores: ['**/*.test.{ts,tsx}'],

@@ -7,7 +7,7 @@ import fs from 'fs';
 import net from 'net';
 import os from 'os';
 import path from 'path';
-import { SCHEMA_VERSION } from './db';
+import { SCHEMA_VERSION } from './records/db';
 import type { Devcloud, DevcloudOptions } from './index';
 import { EPHEMERAL, appParts, control, credentials, generate, startTestCloud, waitFor } from './test-helpers';
 
@@ -154,7 +154,7 @@ test('a locked database while a render finishes: the process lives, and the vide
 test('a closed output (the log piped into head) does not end the cloud', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devcloud-epipe-'));
   const script = `
-    const { guardOutput } = require('./devcloud/http');
+    const { guardOutput } = require('./devcloud/http/http');
     const { startDevcloud } = require('./devcloud');
     guardOutput();
     startDevcloud({ dataDir: ${JSON.stringify(dataDir)}, publishDelayMs: 0, ports: ${JSON.stringify(EPHEMERAL)} })
@@ -299,8 +299,16 @@ test('the history keeps the newest records of each user, up to its setting', asy
 
 test('objects never run as pages on the store origin, and metadata that cannot be a header is refused', async () => {
   const { cloud } = await cloudWith();
-  const page = await put(cloud, 'images/page.html', 'text/html', Buffer.from('<script>alert(1)</script>'));
-  const { downloadTokens } = (await page.json()) as { downloadTokens: string };
+  expect((await put(cloud, 'images/page.html', 'text/html', Buffer.from('<script>alert(1)</script>'))).status).toBe(
+    200,
+  );
+  const token = async (name: string) =>
+    (
+      (await (await fetch(`http://${cloud.urls.storage}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}`)).json()) as {
+        downloadTokens: string;
+      }
+    ).downloadTokens;
+  const downloadTokens = await token('images/page.html');
   const html = await fetch(
     `http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fpage.html?alt=media&token=${downloadTokens}`,
   );
@@ -308,11 +316,9 @@ test('objects never run as pages on the store origin, and metadata that cannot b
   expect(html.headers.get('x-content-type-options')).toBe('nosniff');
   expect(html.headers.get('content-disposition')).toMatch(/^attachment; filename\*=utf-8''page\.html$/);
 
-  const photo = (await (
-    await put(cloud, 'images/photo.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff]))
-  ).json()) as { downloadTokens: string };
+  expect((await put(cloud, 'images/photo.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff]))).status).toBe(200);
   const jpg = await fetch(
-    `http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fphoto.jpg?alt=media&token=${photo.downloadTokens}`,
+    `http://${cloud.urls.storage}/v0/b/${BUCKET}/o/images%2Fphoto.jpg?alt=media&token=${await token('images/photo.jpg')}`,
   );
   expect(jpg.headers.get('x-content-type-options')).toBe('nosniff');
   expect(jpg.headers.get('content-disposition')).toBeNull();

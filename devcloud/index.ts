@@ -3,20 +3,24 @@
 import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
-import { Accounts, Credentials, Reports, backendService } from './backend';
-import { controlService } from './control';
-import { openDb } from './db';
-import { DEFAULT_JOB_LIMITS, Jobs, contentService, generationService } from './generation';
-import { DEFAULT_HISTORY_KEEP, History, historyService } from './history';
-import { BodyBudget, FaultTable, RequestLog, ServiceName, safeWrite } from './http';
-import { LOCK_FILE, checkPorts, lockDataDir } from './lock';
-import { DEFAULT_PORTS, PortName, portsToCheck } from './ports';
-import { PREVIEWS, PREVIEW_FOLDER, previewToken } from './previews';
-import { RenderPool } from './render-pool';
-import { DEFAULT_LIMITS, RunningServer, ServiceDef, SharedContext, startService } from './server';
-import { assetsService, webService } from './static';
-import { ObjectStore, storageService } from './storage';
-import { MAX_SESSIONS, MAX_SESSION_BYTES } from './store';
+import { Accounts, Credentials, MAX_LIVE_TOKENS, Reports, backendService } from './services/backend';
+import { controlService } from './services/control';
+import { openDb } from './records/db';
+import { contentService } from './services/content';
+import { generationService } from './services/generation';
+import { DEFAULT_JOB_LIMITS, Jobs } from './services/jobs';
+import { DEFAULT_HISTORY_KEEP, History, historyService } from './services/history';
+import { BodyBudget, FaultTable, RequestLog, ServiceName, safeWrite } from './http/http';
+import { checkFreshAllowed, checkPorts, emptyDataDir, lockDataDir } from './records/lock';
+import { LOOPBACK, ownAddress, reachableHosts, webOriginsFor } from './http/hosts';
+import { DEFAULT_PORTS, PortName, portsToCheck } from './http/ports';
+import { PREVIEWS, PREVIEW_FOLDER, previewToken } from './rendering/previews';
+import { DEFAULT_CHECK_LIMITS, RenderPool } from './rendering/render-pool';
+import { DEFAULT_LIMITS, RunningServer, ServiceDef, SharedContext, startService } from './http/server';
+import { assetsService, webService } from './services/static';
+import { storageService } from './services/storage';
+import { MAX_SESSIONS, MAX_SESSION_BYTES, UploadSessions } from './records/sessions';
+import { ObjectStore } from './records/store';
 
 /** Bounds on what the cloud holds and how long it waits; each has a default fit for a laptop. */
 export interface DevcloudLimits {
@@ -31,6 +35,14 @@ export interface DevcloudLimits {
   /** Generation jobs in flight, per token and in all (defaults 8 and 256). */
   maxJobsPerToken: number;
   maxQueuedJobs: number;
+  /**
+   * Photo checks at once, photos waiting for one and their bytes (past either 429), and each decode's time limit
+   * (defaults 2, 256, 64 MiB, 10 s).
+   */
+  photoChecks: number;
+  maxWaitingChecks: number;
+  maxWaitingCheckBytes: number;
+  photoCheckTimeLimitMs: number;
   /** Videos and job records are removed this long after acceptance (default 7 days). */
   retentionMs: number;
   /** Newest history records kept per user key (default 1000). */
@@ -38,6 +50,8 @@ export interface DevcloudLimits {
   /** Open resumable upload sessions and the bytes they may hold (defaults 64 and 512 MiB). */
   maxUploadSessions: number;
   maxUploadSessionBytes: number;
+  /** Generation tokens kept at most; past it the oldest go (default 10,000). */
+  maxLiveTokens: number;
   /** The database file's size cap in bytes (default none: the disk's). */
   maxDbBytes: number;
   /** How often expired sessions and old videos are removed (default 60 s). */
@@ -49,10 +63,15 @@ export const DEFAULT_DEVCLOUD_LIMITS: DevcloudLimits = {
   bodyBudgetBytes: 192 * 1024 * 1024,
   maxJobsPerToken: DEFAULT_JOB_LIMITS.maxPerToken,
   maxQueuedJobs: DEFAULT_JOB_LIMITS.maxQueued,
+  photoChecks: DEFAULT_CHECK_LIMITS.threads,
+  maxWaitingChecks: DEFAULT_CHECK_LIMITS.maxWaiting,
+  maxWaitingCheckBytes: DEFAULT_CHECK_LIMITS.maxWaitingBytes,
+  photoCheckTimeLimitMs: DEFAULT_CHECK_LIMITS.timeLimitMs,
   retentionMs: DEFAULT_JOB_LIMITS.retentionMs,
   historyKeep: DEFAULT_HISTORY_KEEP,
   maxUploadSessions: MAX_SESSIONS,
   maxUploadSessionBytes: MAX_SESSION_BYTES,
+  maxLiveTokens: MAX_LIVE_TOKENS,
   maxDbBytes: 0,
   sweepIntervalMs: 60_000,
 };
@@ -70,6 +89,11 @@ export interface DevcloudOptions {
   webRoot?: string;
   /** Origins allowed by CORS; default: the web port's http://127.0.0.1:P and http://localhost:P. */
   webOrigins?: string[];
+  /**
+   * The address every service listens on (default 127.0.0.1). Any other makes them reachable from the network,
+   * e.g. 0.0.0.0 for a development build on a phone.
+   */
+  host?: string;
   /** Enable the control API (test switch). */
   faults?: boolean;
   /** No request log lines. */
@@ -95,13 +119,12 @@ export interface Devcloud {
 }
 
 export const DEFAULT_BUCKET = 'demo-kovi.appspot.com';
-
 /** Changes to the drawing code give the previews a new version, so a kept data folder is re-seeded. */
 function previewVersion(): string {
   const hash = crypto.createHash('sha256');
   for (const f of ['effects.ts', 'sample.ts', 'previews.ts', 'raster.ts']) {
     try {
-      hash.update(fs.readFileSync(path.join(__dirname, f)));
+      hash.update(fs.readFileSync(path.join(__dirname, 'rendering', f)));
     } catch {
       hash.update(f);
     }
@@ -139,17 +162,16 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const dataDir = path.resolve(opts.dataDir);
   const ports = { ...DEFAULT_PORTS, ...opts.ports };
   const bucket = opts.bucket ?? DEFAULT_BUCKET;
+  const host = opts.host ?? LOOPBACK;
   const limits: DevcloudLimits = { ...DEFAULT_DEVCLOUD_LIMITS, ...opts.limits };
 
   // Nothing in the folder is touched while another instance runs on it, or while its ports are taken.
+  // --fresh never empties a folder holding anything the cloud did not make, nor leaves its lock file there.
+  if (opts.fresh) checkFreshAllowed(dataDir);
   const lock = lockDataDir(dataDir);
   try {
-    await checkPorts(portsToCheck(ports, opts));
-    if (opts.fresh) {
-      for (const entry of fs.readdirSync(dataDir)) {
-        if (entry !== LOCK_FILE) fs.rmSync(path.join(dataDir, entry), { recursive: true, force: true });
-      }
-    }
+    await checkPorts(portsToCheck(ports, opts), host);
+    if (opts.fresh) emptyDataDir(dataDir);
   } catch (e) {
     lock.release();
     throw e;
@@ -168,7 +190,13 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const ctx: SharedContext = { log, faults, webOrigins: () => origins, limits };
   const budget = new BodyBudget(limits.bodyBudgetBytes);
 
-  const pool = new RenderPool();
+  const pool = new RenderPool(undefined, {
+    threads: limits.photoChecks,
+    maxWaiting: limits.maxWaitingChecks,
+    maxWaitingBytes: limits.maxWaitingCheckBytes,
+    timeLimitMs: limits.photoCheckTimeLimitMs,
+    maxPixels: DEFAULT_CHECK_LIMITS.maxPixels,
+  });
   pool.warm();
   const running: RunningServer[] = [];
   let sweeper: NodeJS.Timeout | undefined;
@@ -186,11 +214,12 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   };
 
   try {
-    const credentials = new Credentials(db);
+    const credentials = new Credentials(db, limits.maxLiveTokens);
     const accounts = new Accounts(db);
     const reports = new Reports(db);
     const history = new History(db, accounts, limits.historyKeep);
-    const store = new ObjectStore(db, path.join(dataDir, 'store'), {
+    const store = new ObjectStore(db, path.join(dataDir, 'store'));
+    const sessions = new UploadSessions(db, path.join(dataDir, 'store'), {
       sessions: limits.maxUploadSessions,
       sessionBytes: limits.maxUploadSessionBytes,
     });
@@ -206,27 +235,30 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       ['generation', generationService(credentials, jobs, pool, budget)],
       ['content', contentService(jobs)],
       ['history', historyService(history)],
-      ['storage', storageService(store, budget, () => actual.storage ?? 0)],
+      [
+        'storage',
+        storageService(store, sessions, budget, () => actual.storage ?? 0, [ownAddress(host), ...reachableHosts(host)]),
+      ],
       ['assets', assetsService()],
     ];
     if (faults) defs.push(['control', controlService(faults, jobs, accounts, log, reports)]);
     if (opts.webRoot) defs.push(['web', webService(opts.webRoot)]);
 
     for (const [name, def] of defs) {
-      const server = await startService(def, ctx, ports[name]).catch((e: NodeJS.ErrnoException) => {
-        // A port taken between the check and now.
-        throw new Error(`devcloud: cannot listen for ${name} on 127.0.0.1:${ports[name]}: ${e.code ?? e.message}`);
+      const server = await startService(def, ctx, ports[name], host).catch((e: NodeJS.ErrnoException) => {
+        // A port taken between the check and now, or an address that is not this machine's.
+        throw new Error(`devcloud: cannot listen for ${name} on ${host}:${ports[name]}: ${e.code ?? e.message}`);
       });
       running.push(server);
       actual[name] = server.port;
     }
 
     const webPort = actual.web ?? ports.web;
-    if (!opts.webOrigins && webPort) origins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
+    if (!opts.webOrigins && webPort) origins = webOriginsFor(host, webPort);
 
     const sweep = () => {
       try {
-        store.sweep();
+        sessions.sweep();
       } catch (e) {
         safeWrite(process.stderr, `[storage] removing expired uploads failed: ${(e as Error).message}\n`);
       }
@@ -238,13 +270,14 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     await seedPreviews(store, pool, bucket);
     jobs.resume();
 
-    const at = (name: ServiceName) => (actual[name] ? `http://127.0.0.1:${actual[name]}` : '');
+    const self = ownAddress(host);
+    const at = (name: ServiceName) => (actual[name] ? `http://${self}:${actual[name]}` : '');
     const urls = {
       backend: `${at('backend')}/api`,
       generation: at('generation'),
       content: at('content'),
       history: at('history'),
-      storage: `127.0.0.1:${actual.storage}`,
+      storage: `${self}:${actual.storage}`,
       assets: at('assets'),
       control: at('control'),
       web: at('web'),

@@ -12,7 +12,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import type { Devcloud } from './index';
-import { PREVIEW_FILES, previewDownloadUrl } from './previews';
+import { PREVIEW_FILES, previewDownloadUrl } from './rendering/previews';
 import { startTestCloud } from './test-helpers';
 
 const BUCKET = 'demo-kovi.appspot.com';
@@ -239,11 +239,11 @@ describe('resumable sessions', () => {
       body,
     });
 
-  test('a chunk sent again at its offset is rewritten; query reports progress; finalize commits', async () => {
+  test('a chunk sent again at an acknowledged offset is refused; query reports progress; finalize commits', async () => {
     const url = await start('notes/a.txt', 10);
     expect(url.startsWith(`http://${cloud.urls.storage}/`)).toBe(true);
-    expect((await send(url, 'upload', 0, 'XXXXX')).headers.get('x-goog-upload-size-received')).toBe('5');
-    expect((await send(url, 'upload', 0, 'hello')).status).toBe(200);
+    expect((await send(url, 'upload', 0, 'hello')).headers.get('x-goog-upload-size-received')).toBe('5');
+    expect((await send(url, 'upload', 0, 'XXXXX')).status).toBe(400);
     const q = await send(url, 'query');
     expect([q.headers.get('x-goog-upload-status'), q.headers.get('x-goog-upload-size-received')]).toEqual([
       'active',
@@ -252,8 +252,8 @@ describe('resumable sessions', () => {
     expect((await send(url, 'upload', 9, 'x')).status).toBe(400); // beyond what was received
     const fin = await send(url, 'upload, finalize', 5, 'world');
     expect(fin.headers.get('x-goog-upload-status')).toBe('final');
-    const meta = (await fin.json()) as { downloadTokens: string; size: string; contentType: string };
-    expect(meta).toMatchObject({ size: '10', contentType: 'text/plain' });
+    expect(await fin.json()).toMatchObject({ size: '10', contentType: 'text/plain' });
+    const meta = (await (await fetch(`${base()}/notes%2Fa.txt`)).json()) as { downloadTokens: string };
     const text = await (await fetch(`${base()}/notes%2Fa.txt?alt=media&token=${meta.downloadTokens}`)).text();
     expect(text).toBe('helloworld');
   });

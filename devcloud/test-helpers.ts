@@ -5,8 +5,8 @@ import * as jpeg from 'jpeg-js';
 import os from 'os';
 import path from 'path';
 import { Devcloud, DevcloudOptions, startDevcloud } from './index';
-import { encodePng } from './raster';
-import { drawSamplePicture } from './sample';
+import { encodePng } from './rendering/raster';
+import { drawSamplePicture } from './rendering/sample';
 
 export const EPHEMERAL = {
   backend: 0,
@@ -115,4 +115,73 @@ export async function control(cloud: Devcloud, method: string, p: string, body?:
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+}
+
+/** A photo of about `bytes` bytes (a camera's full-size JPEG): a large sample picture with grain, which keeps it big. */
+export function largeJpeg(width = 4000, height = 3000, quality = 88): Buffer {
+  const img = drawSamplePicture(width, height);
+  const data = Buffer.from(img.data);
+  let seed = 1;
+  for (let i = 0; i < data.length; i++) {
+    if ((i & 3) === 3) continue;
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    data[i] = Math.max(0, Math.min(255, data[i] + ((seed >> 16) % 48) - 24));
+  }
+  return jpeg.encode({ width, height, data }, quality).data;
+}
+
+/**
+ * A small progressive grey JPEG that is costly to decode: one scan of DC values, then as many tiny AC scans as
+ * fit in `bytes`. Each scan is a few bytes (runs of empty blocks) yet makes a decoder visit every block of the
+ * picture again.
+ */
+export function manyScanJpeg(side = 4000, bytes = 320 * 1024): Buffer {
+  const out: number[] = [];
+  const u16 = (n: number) => out.push(n >> 8, n & 255);
+  const segment = (marker: number, body: number[]) => {
+    out.push(0xff, marker);
+    u16(body.length + 2);
+    out.push(...body);
+  };
+  // Entropy-coded bits, with a zero byte after each 0xFF as the format asks.
+  const entropy = (write: (bit: (b: number, n?: number) => void) => void) => {
+    let acc = 0;
+    let count = 0;
+    const flush = (byte: number) => {
+      out.push(byte);
+      if (byte === 0xff) out.push(0);
+    };
+    write((b, n = 1) => {
+      for (let i = n - 1; i >= 0; i--) {
+        acc = (acc << 1) | ((b >> i) & 1);
+        if (++count === 8) {
+          flush(acc);
+          acc = 0;
+          count = 0;
+        }
+      }
+    });
+    if (count) flush(((acc << (8 - count)) | ((1 << (8 - count)) - 1)) & 255);
+  };
+  const blocks = Math.ceil(side / 8) ** 2;
+  out.push(0xff, 0xd8);
+  segment(0xdb, [0, ...new Array(64).fill(1)]);
+  segment(0xc2, [8, side >> 8, side & 255, side >> 8, side & 255, 1, 1, 0x11, 0]);
+  // A one-bit code and a two-bit one in each table: DC differences of size 0 (or 1); AC runs of empty blocks,
+  // 16384 plus 14 bits (or a single one).
+  segment(0xc4, [0x00, 1, 1, ...new Array(14).fill(0), 0x00, 0x01]);
+  segment(0xc4, [0x10, 1, 1, ...new Array(14).fill(0), 0xe0, 0x00]);
+  segment(0xda, [1, 1, 0x00, 0, 0, 0]);
+  entropy((bit) => {
+    for (let i = 0; i < blocks; i++) bit(0);
+  });
+  const runs = Math.ceil(blocks / 32767);
+  for (let k = 1; out.length + 32 < bytes; k = (k % 63) + 1) {
+    segment(0xda, [1, 1, 0x00, k, k, 0]);
+    entropy((bit) => {
+      for (let i = 0; i < runs; i++) bit(0b0_11111111111111, 15);
+    });
+  }
+  out.push(0xff, 0xd9);
+  return Buffer.from(out);
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Devcloud } from '../devcloud';
-import { previewDownloadUrl } from '../devcloud/previews';
+import { previewDownloadUrl } from '../devcloud/rendering/previews';
 import { appParts, credentials, EPHEMERAL, generate, waitFor } from '../devcloud/test-helpers';
 import { startDevcloud } from '../devcloud';
 

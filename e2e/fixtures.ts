@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import path from 'node:path';
-import { DEFAULT_PORTS } from '../devcloud/ports';
+import { DEFAULT_PORTS } from '../devcloud/http/ports';
 
 export { expect };
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, openSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ALL_PORTS } from '../devcloud/ports';
+import { ALL_PORTS } from '../devcloud/http/ports';
 import { portOpen, tryTakeLock } from './cloudLock';
 import { ensureWebBuild, webDist } from './webBuild';
 
@@ -31,7 +31,7 @@ export default async function globalSetup(): Promise<void> {
     [
       '--import',
       'tsx',
-      'devcloud/main.ts',
+      'devcloud/cli/main.ts',
       '--data',
       dataDir,
       '--fresh',

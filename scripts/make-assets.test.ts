@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { PNG } from 'pngjs';
-import { encodePng } from '../devcloud/raster';
+import { encodePng } from '../devcloud/rendering/raster';
 import { launchPictures } from './make-assets';
 
 const assets = path.join(__dirname, '..', 'assets');

@@ -3,7 +3,7 @@
 // committed; rerun after changing an effect or the logo).
 import { mkdirSync, writeFileSync } from 'fs';
 import { join } from 'path';
-import { EffectName, TELLING_MOMENT, renderEffectFrame } from '../devcloud/effects';
+import { EffectName, TELLING_MOMENT, renderEffectFrame } from '../devcloud/rendering/effects';
 import {
   LOGO_ART_REACH,
   LOGO_COLORS,
@@ -12,9 +12,9 @@ import {
   drawLogo,
   drawLogoArt,
   type LogoColors,
-} from '../devcloud/pictures';
-import { type Color, type Rgba, createImage, encodePng } from '../devcloud/raster';
-import { drawSamplePicture } from '../devcloud/sample';
+} from '../devcloud/rendering/pictures';
+import { type Color, type Rgba, createImage, encodePng } from '../devcloud/rendering/raster';
+import { drawSamplePicture } from '../devcloud/rendering/sample';
 
 // "Crush" and "Crumble" share one still, so fifteen files cover the sixteen effects.
 export const STILLS: readonly { file: string; effect: EffectName }[] = [

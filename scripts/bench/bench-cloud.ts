@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevcloud } from '../../devcloud';
-import { CLOUD_PORTS } from '../../devcloud/ports';
+import { CLOUD_PORTS } from '../../devcloud/http/ports';
 import { portOpen, releaseLock, tryTakeLock } from '../../e2e/cloudLock';
 
 // The local cloud for the benchmark's browser runs, on its default ports (the addresses compiled into the web

@@ -1,8 +1,8 @@
 // Render time per video: each of the sixteen effects over the 300x400 sample photo, one after another on this
 // thread (the local cloud runs the same code in a worker). Run: npm run bench:render
-import { EFFECT_NAMES } from '../../devcloud/effects';
-import { decodePicture, fitForVideo } from '../../devcloud/picture';
-import { renderEffectVideo } from '../../devcloud/video';
+import { EFFECT_NAMES } from '../../devcloud/rendering/effects';
+import { decodePicture, fitForVideo } from '../../devcloud/rendering/picture';
+import { renderEffectVideo } from '../../devcloud/rendering/video';
 import { sampleJpeg } from '../../devcloud/test-helpers';
 
 async function main(): Promise<void> {

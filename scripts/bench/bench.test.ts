@@ -15,7 +15,7 @@ import {
   type BundledModule,
   type SourceMapV3,
 } from './bench-breakdown';
-import { resolveInside, serveStatic } from '../../devcloud/static';
+import { resolveInside, serveStatic } from '../../devcloud/services/static';
 
 test('mappings decode to columns and source indexes, relative across segments and lines', () => {
   // "AAAA": col 0, src 0. "gBCAA": col +16, src +1. "D": a one-field segment at col -1 (unmapped).

@@ -43,7 +43,7 @@ import { startBenchCloud, type BenchCloud } from './bench-cloud';
 import { describePipeline, measurePipeline } from './bench-pipeline';
 import { measureFirstFrame } from './bench-firstframe';
 import { appFlow, baselineFlow, measureLaterScreen, type LaterScreenResult } from './bench-later';
-import { serveStatic, type StaticServer } from '../../devcloud/static';
+import { serveStatic, type StaticServer } from '../../devcloud/services/static';
 import { VIEWPORT } from '../../e2e/chromium';
 import { coldLoad, launchBrowser, median, scriptsBeforePaint, type ColdLoad } from './bench-web';
 

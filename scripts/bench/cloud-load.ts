@@ -1,18 +1,21 @@
-// Load on the local cloud, on loopback, in bounded loops: concurrent generations, concurrent uploads of 3 MB
-// (resumable, chunked as the Firebase SDK does) and 25 MB (one request each), and the history of a user with
-// 100,000 posted records. For each row: the cloud process's peak RSS, the 5xx answers, and how long a request to
-// another service took meanwhile (one every 25 ms).
+// Load on the local cloud, on loopback, in bounded loops: concurrent generations, concurrent generations with a
+// camera's full-size photo (8.5 MB), photos that are costly to decode (many tiny progressive scans) beside one
+// client's ordinary requests, concurrent uploads of 3 MB (resumable, chunked as the Firebase SDK does) and 25 MB
+// (one request each), and the history of a user with 100,000 posted records. For each row: the cloud process's
+// peak RSS, the 5xx answers, the requests cut off (errors), and how long a request to another service took
+// meanwhile (one every 25 ms).
 //
-// Run: npm run load:cloud [-- --rows generations,uploads3,uploads25,history] [--generations 250] [--uploads 50]
-//      [--records 100000]
+// Run: npm run load:cloud [-- --rows generations,photos,scans,uploads3,uploads25,history] [--generations 250]
+//      [--photos 50] [--uploads 50] [--records 100000]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import { DEFAULT_BUCKET } from '../../devcloud/index';
-import { EPHEMERAL, optionsText, sampleJpeg } from '../../devcloud/test-helpers';
+import { EPHEMERAL, largeJpeg, manyScanJpeg, optionsText, sampleJpeg } from '../../devcloud/test-helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -247,6 +250,84 @@ async function generations(urls: Urls, n: number, tally: Tally): Promise<string>
   return `${accepted.length} accepted, ${accepted.length - pending.length} published`;
 }
 
+type Credential = { token: string; userId: number };
+
+async function newCredential(urls: Urls): Promise<Credential> {
+  return JSON.parse((await request(`${urls.backend}/tokensNew`)).body.toString()) as Credential;
+}
+
+function generateOnce(urls: Urls, cred: Credential, seed: number, photo: Buffer): Promise<Answer> {
+  const f = form(cred.userId, seed, photo);
+  return request(`${urls.generation}/generate/v1.5`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${cred.token}`,
+      'Content-Type': f.type,
+      'Content-Length': f.body.reduce((s, p) => s + p.length, 0),
+    },
+    body: f.body,
+  });
+}
+
+function jobsRecorded(dataDir: string, status?: string): number {
+  const db = new Database(path.join(dataDir, 'devcloud.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const where = status ? ' WHERE status = ?' : '';
+    return (db.prepare(`SELECT COUNT(*) AS n FROM jobs${where}`).get(...(status ? [status] : [])) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** `n` generation requests at once, each with a camera's full-size photo, five per token. */
+async function photos(urls: Urls, dataDir: string, n: number, photo: Buffer, tally: Tally): Promise<string> {
+  const before = jobsRecorded(dataDir);
+  const creds = await Promise.all(Array.from({ length: Math.ceil(n / 5) }, () => newCredential(urls)));
+  let accepted = 0;
+  await Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const a = await counted(tally, generateOnce(urls, creds[Math.floor(i / 5)], 200000 + i, photo));
+      if (a?.status === 200) accepted++;
+    }),
+  );
+  // The renders belong to the row (its memory peak includes them), and so do the jobs that requests cut off
+  // may still create once their check is done: wait until the count has settled.
+  const deadline = Date.now() + 300_000;
+  let jobs = -1;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 2000));
+    const now = jobsRecorded(dataDir) - before;
+    if ((now === jobs && jobsRecorded(dataDir, 'queued') === 0) || Date.now() > deadline) break;
+    jobs = now;
+  }
+  return `${(photo.length / 1e6).toFixed(1)} MB photos: ${accepted} accepted, ${jobs} jobs recorded (${jobs - accepted} for requests not accepted)`;
+}
+
+/**
+ * Two photos that are costly to decode from one client, while another client sends an ordinary generation
+ * request every second: how long the ordinary ones wait for their check.
+ */
+async function scans(urls: Urls, tally: Tally): Promise<string> {
+  const bomb = manyScanJpeg();
+  const [hostile, other] = await Promise.all([newCredential(urls), newCredential(urls)]);
+  const t0 = performance.now();
+  const bombs = Promise.all(
+    [0, 1].map(async (i) => {
+      const a = await counted(tally, generateOnce(urls, hostile, 300000 + i, bomb));
+      return `${a?.status ?? 'cut'} in ${((performance.now() - t0) / 1000).toFixed(1)} s`;
+    }),
+  );
+  const waits: number[] = [];
+  const small = sampleJpeg(300, 400);
+  for (let i = 0; i < 8; i++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const t = performance.now();
+    const a = await counted(tally, generateOnce(urls, other, 310000 + i, small));
+    waits.push(a?.status === 200 ? Math.round(performance.now() - t) : -1);
+  }
+  return `${(bomb.length / 1024).toFixed(0)} KB photos of many scans: ${(await bombs).join(', ')}; the other client's 8 requests (ms, -1 not accepted): ${waits.join(' ')}`;
+}
+
 async function resumableUpload(urls: Urls, name: string, data: Buffer, tally: Tally): Promise<boolean> {
   const start = await counted(
     tally,
@@ -360,8 +441,9 @@ async function history(urls: Urls, records: number, tally: Tally): Promise<strin
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      rows: { type: 'string', default: 'generations,uploads3,uploads25,history' },
+      rows: { type: 'string', default: 'generations,photos,scans,uploads3,uploads25,history' },
       generations: { type: 'string', default: '250' },
+      photos: { type: 'string', default: '50' },
       uploads: { type: 'string', default: '50' },
       records: { type: 'string', default: '100000' },
       json: { type: 'boolean', default: false },
@@ -398,6 +480,13 @@ async function main(): Promise<void> {
     await run('generations', `${urls.history}/videos/probe@example.com`, (t) =>
       generations(urls, Number(values.generations), t),
     );
+    if (rows.includes('photos')) {
+      const photo = largeJpeg();
+      await run('photos', `${urls.history}/videos/probe@example.com`, (t) =>
+        photos(urls, dataDir, Number(values.photos), photo, t),
+      );
+    }
+    await run('scans', `${urls.history}/videos/probe@example.com`, (t) => scans(urls, t));
     await run('uploads3', `${urls.backend}/tokensNew`, (t) => uploads(urls, n, 3 * 1024 * 1024, true, t));
     await run('uploads25', `${urls.backend}/tokensNew`, (t) => uploads(urls, n, 25 * 1024 * 1024, false, t));
     await run('history', `${urls.backend}/tokensNew`, (t) => history(urls, Number(values.records), t));

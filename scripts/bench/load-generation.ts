@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDevcloud, type Devcloud } from '../../devcloud';
-import { EFFECT_NAMES } from '../../devcloud/effects';
+import { EFFECT_NAMES } from '../../devcloud/rendering/effects';
 import { EPHEMERAL, appParts, credentials, generate } from '../../devcloud/test-helpers';
 
 const { values: args } = parseArgs({

@@ -1,11 +1,11 @@
 // The animated previews the object store seeds under image_gif/, drawn with the same effect code as the videos.
 import { GIFEncoder, applyPalette, quantize } from 'gifenc';
-import { PREVIEW_FILES, type PreviewFile } from '../config/previews';
+import { PREVIEW_FILES, type PreviewFile } from '../../config/previews';
 import { EffectName, renderEffectFrame } from './effects';
 import { drawSamplePicture } from './sample';
 
 // The file list and the address form are the app's too: they live in config/previews.js.
-export { PREVIEW_FILES, PREVIEW_FOLDER, previewDownloadUrl, previewToken } from '../config/previews';
+export { PREVIEW_FILES, PREVIEW_FOLDER, previewDownloadUrl, previewToken } from '../../config/previews';
 
 /** The effect each preview shows ("Crush" shares the "Crumble" preview). */
 const EFFECT_OF: Record<PreviewFile, EffectName> = {

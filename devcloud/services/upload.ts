@@ -4,19 +4,13 @@
 import { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
 import { IncomingMessage } from 'http';
-import { BodyBudget, HttpError, declaredLength, drain, header, readBody } from './http';
+import { md5OfFile, removeQuietly, writeFully } from '../records/files';
+import { BodyBudget, HttpError, declaredLength, drain, header, readBody } from '../http/http';
 import { readRelated } from './multipart';
-import { sendJson } from './server';
-import {
-  ObjectStore,
-  SessionRow,
-  Writable,
-  checkObjectName,
-  md5OfFile,
-  parseMetadataJson,
-  parseWritable,
-  removeQuietly,
-} from './store';
+import { sendJson } from '../http/server';
+import { SessionRow, UploadSessions } from '../records/sessions';
+import { ObjectStore, Writable } from '../records/store';
+import { checkObjectName, objectMetadata, parseMetadataJson, parseWritable } from './object-format';
 
 export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;
@@ -35,7 +29,7 @@ function sameName(queryName: string | null, bodyName: unknown): void {
 }
 
 export async function startResumable(
-  store: ObjectStore,
+  sessions: UploadSessions,
   req: FastifyRequest,
   reply: FastifyReply,
   bucket: string,
@@ -53,7 +47,7 @@ export async function startResumable(
   const name = checkObjectName(queryName ?? body.name);
   sameName(queryName, body.name);
   const meta = parseWritable(body, header(req, 'x-goog-upload-header-content-type'));
-  const id = store.startSession(bucket, name, meta, declared, MAX_OBJECT_BYTES);
+  const id = sessions.start(bucket, name, meta, declared, MAX_OBJECT_BYTES);
   const uploadUrl =
     `${origin}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}` +
     `&upload_id=${encodeURIComponent(id)}&upload_protocol=resumable`;
@@ -69,22 +63,31 @@ export async function startResumable(
   );
 }
 
-/** Writes one chunk at `offset` of the session's part file, streaming; returns the bytes written. */
+/**
+ * Writes one chunk at `offset` of the session's part file, streaming; returns the bytes written. A chunk over
+ * `room` is refused as it arrives (`tooMuch`), and a failed chunk leaves the file as it was before it.
+ */
 async function writeChunk(
   file: string,
   req: IncomingMessage,
   offset: number,
   room: number,
+  tooMuch: () => HttpError,
   sync: boolean,
 ): Promise<number> {
-  const fh = await fs.promises.open(file, 'r+');
+  let fh: fs.promises.FileHandle;
+  try {
+    fh = await fs.promises.open(file, 'r+');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw sessionGone();
+    throw e;
+  }
   let written = 0;
   try {
-    // A chunk sent again after a network error repeats its offset: rewrite from there.
     await fh.truncate(offset);
     for await (const chunk of bodyOf(req)) {
-      if (written + chunk.length > room) throw new HttpError(413, TOO_LARGE);
-      await fh.write(chunk, 0, chunk.length, offset + written);
+      if (written + chunk.length > room) throw tooMuch();
+      await writeFully(fh, chunk, offset + written);
       written += chunk.length;
     }
     if (sync) await fh.sync();
@@ -97,8 +100,11 @@ async function writeChunk(
   return written;
 }
 
+const sessionGone = () => new HttpError(404, 'upload session not found or expired');
+
 export async function sessionCommand(
   store: ObjectStore,
+  sessions: UploadSessions,
   budget: BodyBudget,
   req: FastifyRequest,
   reply: FastifyReply,
@@ -110,24 +116,24 @@ export async function sessionCommand(
     .map((c) => c.trim().toLowerCase())
     .filter(Boolean);
   if (commands.length === 0) throw new HttpError(400, 'missing X-Goog-Upload-Command');
-  await store.withLock(id, async () => {
-    let s = store.session(id);
+  await sessions.withLock(id, async () => {
+    let s = sessions.get(id);
     if (!s || s.bucket !== bucket) {
       await drain(req.raw);
-      throw new HttpError(404, 'upload session not found or expired');
+      throw sessionGone();
     }
-    s = recoverFinished(store, s);
+    s = recoverFinished(store, sessions, s);
     const session = s;
     const finalAnswer = () => {
       const row = store.get(session.bucket, session.name);
-      return sendJson(reply, 200, row ? store.metadata(row) : {}, {
+      return sendJson(reply, 200, row ? objectMetadata(row) : {}, {
         'X-Goog-Upload-Status': 'final',
         'X-Goog-Upload-Size-Received': String(session.received),
       });
     };
     if (commands.includes('cancel')) {
       await drain(req.raw);
-      store.dropSession(id);
+      sessions.drop(id);
       return sendJson(reply, 200, {}, { 'X-Goog-Upload-Status': 'cancelled' });
     }
     if (commands.includes('query')) {
@@ -150,27 +156,48 @@ export async function sessionCommand(
     if (offsetRaw === undefined || !/^\d{1,12}$/.test(offsetRaw))
       throw new HttpError(400, 'missing or invalid X-Goog-Upload-Offset');
     const offset = Number(offsetRaw);
-    if (offset > s.received) throw new HttpError(400, `offset ${offset} is beyond the ${s.received} bytes received`);
-    const room = Math.min(MAX_CHUNK_BYTES, MAX_OBJECT_BYTES - offset);
-    const declared = declaredLength(req);
-    if (declared !== null && declared > room) throw new HttpError(413, TOO_LARGE);
+    const progress = { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(s.received) };
+    // Only the next byte is taken: an earlier offset would throw away what was acknowledged, a later one leave a
+    // hole. The answer says where to resume, as a query would.
+    if (offset !== s.received) {
+      throw new HttpError(
+        400,
+        `offset ${offset} does not match the ${s.received} bytes received; resume from there`,
+        progress,
+      );
+    }
     const finalize = commands.includes('finalize');
-    const file = store.sessionFile(id);
+    const declaredTotal = s.declared_size;
+    const room = Math.min(MAX_CHUNK_BYTES, (declaredTotal ?? MAX_OBJECT_BYTES) - offset);
+    const tooMuch = () =>
+      declaredTotal === null
+        ? new HttpError(413, TOO_LARGE)
+        : new HttpError(400, `more bytes than the ${declaredTotal} the upload declared`, progress);
+    const declared = declaredLength(req);
+    if (declared !== null && declared > room) throw tooMuch();
+    const short = (total: number) =>
+      new HttpError(400, `upload finalized at ${total} bytes but ${declaredTotal} were declared`, progress);
+    if (finalize && declared !== null && declaredTotal !== null && offset + declared !== declaredTotal) {
+      throw short(offset + declared);
+    }
+    const file = sessions.sessionFile(id);
     if (!fs.existsSync(file)) {
-      store.dropSession(id);
+      sessions.drop(id);
       throw new HttpError(404, 'upload session lost its data; start the upload again');
     }
     const release = await budget.acquire(declared ?? room);
     let received: number;
     try {
-      received = offset + (await writeChunk(file, req.raw, offset, room, finalize));
+      received = offset + (await writeChunk(file, req.raw, offset, room, tooMuch, finalize));
     } finally {
       release();
     }
-    if (s.declared_size !== null && received > s.declared_size)
-      throw new HttpError(400, 'more bytes than the upload declared');
+    if (finalize && declaredTotal !== null && received !== declaredTotal) {
+      await fs.promises.truncate(file, offset).catch(() => undefined);
+      throw short(received);
+    }
     if (!finalize) {
-      store.setProgress(id, received, 'active');
+      sessions.setProgress(id, received, 'active');
       return sendJson(
         reply,
         200,
@@ -178,15 +205,20 @@ export async function sessionCommand(
         { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(received) },
       );
     }
-    if (s.declared_size !== null && received !== s.declared_size) {
-      store.setProgress(id, received, 'active');
-      throw new HttpError(400, `upload finalized at ${received} bytes but ${s.declared_size} were declared`);
-    }
     const md5 = await md5OfFile(file);
     // The synced part file becomes the object, and the session is final in the same transaction; the session
     // row stays answerable until it expires.
-    const row = store.commit(s.bucket, s.name, file, received, md5, JSON.parse(s.metadata) as Writable, undefined, id);
-    return sendJson(reply, 200, store.metadata(row), {
+    const row = store.commit(
+      s.bucket,
+      s.name,
+      file,
+      received,
+      md5,
+      JSON.parse(s.metadata) as Writable,
+      undefined,
+      sessions.markFinal(id, received),
+    );
+    return sendJson(reply, 200, objectMetadata(row), {
       'X-Goog-Upload-Status': 'final',
       'X-Goog-Upload-Size-Received': String(received),
     });
@@ -197,11 +229,11 @@ export async function sessionCommand(
  * A session whose part file became its object without the session being marked final (a data folder from a
  * version that did those in two steps, stopped between them): the object answers for it.
  */
-function recoverFinished(store: ObjectStore, s: SessionRow): SessionRow {
-  if (s.status === 'final' || fs.existsSync(store.sessionFile(s.id))) return s;
+function recoverFinished(store: ObjectStore, sessions: UploadSessions, s: SessionRow): SessionRow {
+  if (s.status === 'final' || fs.existsSync(sessions.sessionFile(s.id))) return s;
   const row = store.get(s.bucket, s.name);
   if (!row || Number(row.generation) / 1000 < s.updated_at) return s;
-  store.setProgress(s.id, row.size, 'final');
+  sessions.setProgress(s.id, row.size, 'final');
   return { ...s, received: row.size, status: 'final' };
 }
 
@@ -227,7 +259,7 @@ export async function multipartUpload(
     const name = checkObjectName(queryName ?? meta.name);
     sameName(queryName, meta.name);
     const row = store.commit(bucket, name, tmp, parts.size, parts.md5, parseWritable(meta, parts.dataType));
-    return sendJson(reply, 200, store.metadata(row));
+    return sendJson(reply, 200, objectMetadata(row));
   } finally {
     release();
     removeQuietly(tmp);

@@ -12,9 +12,9 @@ import {
   notFound,
   parseUserKey,
   readJson,
-} from './http';
-import { RouteHandler, ServiceDef, sendJson } from './server';
-import { Jobs } from './generation';
+} from '../http/http';
+import { RouteHandler, ServiceDef, sendJson } from '../http/server';
+import { Jobs } from './jobs';
 
 const MODES: readonly FaultMode[] = ['status', 'malformed', 'wrong-shape', 'hang'];
 

@@ -11,7 +11,9 @@ import {
   HttpError,
   RequestLog,
   ServiceName,
+  DRAIN_LIMIT,
   declaredLength,
+  drain,
   errorStatus,
   parseRange,
   safeWrite,
@@ -152,12 +154,12 @@ function answerFault(
   }
 }
 
-/** After an answer that leaves the body unread, the connection closes instead of reading the rest. */
-function closesConnection(status: number): boolean {
-  return status === 413 || status === 429 || status === 431;
-}
-
-export function startService(def: ServiceDef, ctx: SharedContext, port: number): Promise<RunningServer> {
+export function startService(
+  def: ServiceDef,
+  ctx: SharedContext,
+  port: number,
+  host = '127.0.0.1',
+): Promise<RunningServer> {
   const hanging = new Set<ServerResponse>();
   const app = Fastify({
     logger: false,
@@ -188,6 +190,16 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
     const method = req.method.toUpperCase();
     const rawUrl = req.raw.url ?? '/';
     const path = rawUrl.split('?')[0];
+    // The whole request within its limit, to the millisecond: the server's own check runs only every 30 s.
+    const hasBody = req.headers['transfer-encoding'] !== undefined || (declaredLength(req) ?? 0) > 0;
+    if (hasBody && !req.raw.readableEnded) {
+      const timer = setTimeout(() => {
+        if (!req.raw.readableEnded) req.raw.socket?.destroy();
+      }, ctx.limits.requestTimeoutMs);
+      timer.unref();
+      req.raw.once('end', () => clearTimeout(timer));
+      reply.raw.once('close', () => clearTimeout(timer));
+    }
     reply.raw.on('close', () => {
       const res = reply.raw;
       ctx.log.add({
@@ -230,7 +242,7 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
     done();
   });
 
-  app.setErrorHandler((e: unknown, req, reply) => {
+  app.setErrorHandler(async (e: unknown, req, reply) => {
     if (reply.sent || reply.raw.headersSent) {
       reply.raw.destroy();
       return;
@@ -253,10 +265,6 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
       return sendJson(reply, 500, { error: 'internal error' });
     }
     const headers = e instanceof HttpError ? e.headers : {};
-    // A refusal before a large body was read closes the connection rather than reading the rest.
-    const declared = declaredLength(req);
-    const largeBody = req.headers['transfer-encoding'] !== undefined || (declared !== null && declared > 64 * 1024);
-    if (!req.raw.readableEnded && (closesConnection(status) || largeBody)) reply.header('Connection', 'close');
     const message =
       e instanceof HttpError
         ? e.message
@@ -265,6 +273,15 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
           : e instanceof Error
             ? e.message
             : 'request failed';
+    // A refusal before its body was read takes in the rest first (thrown away, bounded): a Node client stops
+    // sending once it has its answer and reports the cut connection instead of the answer. A body too large for
+    // that, or a client that waits without sending, gets the answer and a closed connection.
+    if (!req.raw.readableEnded) {
+      const declared = declaredLength(req);
+      const ended = declared !== null && declared > DRAIN_LIMIT ? false : await drain(req.raw, DRAIN_LIMIT, 1000);
+      if (!ended) reply.header('Connection', 'close');
+    }
+    if (reply.raw.destroyed) return;
     return sendJson(reply, status, { error: message }, headers);
   });
 
@@ -286,7 +303,7 @@ export function startService(def: ServiceDef, ctx: SharedContext, port: number):
     });
   }
 
-  return app.listen({ port, host: '127.0.0.1' }).then(() => ({
+  return app.listen({ port, host }).then(() => ({
     app,
     port: (app.server.address() as AddressInfo).port,
     close: async () => {

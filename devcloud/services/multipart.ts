@@ -3,7 +3,8 @@
 // in memory whole.
 import crypto from 'crypto';
 import fs from 'fs';
-import { HttpError } from './http';
+import { writeFully } from '../records/files';
+import { HttpError } from '../http/http';
 
 export interface RelatedUpload {
   meta: Buffer;
@@ -60,7 +61,7 @@ export async function readRelated(
     size += bytes.length;
     if (size > maxData) throw new HttpError(413, `object larger than ${maxData / 1024 / 1024} MB`);
     hash.update(bytes);
-    await fh.write(bytes);
+    await writeFully(fh, bytes);
   };
 
   // Advances as far as the buffered bytes allow; false when it needs more input.

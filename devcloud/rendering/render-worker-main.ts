@@ -2,12 +2,12 @@
 import fs from 'fs';
 import { parentPort } from 'worker_threads';
 import { isEffectName } from './effects';
+import { writeFullySync } from '../records/files';
 import { decodePicture, fitForVideo } from './picture';
-import { renderPreviewGif } from './previews';
-import { renderEffectVideo } from './video';
+import { encodePng } from './raster';
 
 export type WorkerRequest =
-  | { type: 'probe'; id: number; bytes: Uint8Array }
+  | { type: 'check'; id: number; bytes: Uint8Array }
   | { type: 'render'; id: number; effect: string; input: string; output: string }
   | { type: 'gif'; id: number; effect: string };
 
@@ -15,22 +15,35 @@ export type WorkerReply =
   | { id: number; ok: true; width?: number; height?: number; ms?: number; size?: number; bytes?: Uint8Array }
   | { id: number; ok: false; error: string };
 
+/**
+ * A module loaded on first use: a thread that only checks photos starts quicker and smaller without the video
+ * encoder. (A plain require: the thread runs under tsx's CommonJS loader, which an import() would bypass.)
+ */
+function lazy<T>(name: string): T {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require(name) as T;
+}
+
 async function handle(msg: WorkerRequest): Promise<WorkerReply> {
   switch (msg.type) {
-    case 'probe': {
+    case 'check': {
+      // Decoded once, here: the job keeps the photo at the video's size, so that its render never holds the
+      // full-size picture again.
       const img = decodePicture(msg.bytes);
-      return { id: msg.id, ok: true, width: img.width, height: img.height };
+      const fitted = fitForVideo(img);
+      return { id: msg.id, ok: true, width: img.width, height: img.height, bytes: encodePng(fitted) };
     }
     case 'render': {
       if (!isEffectName(msg.effect)) throw new Error(`unknown effect ${msg.effect}`);
       const started = Date.now();
       const photo = fitForVideo(decodePicture(fs.readFileSync(msg.input)));
+      const { renderEffectVideo } = lazy<typeof import('./video')>('./video');
       const mp4 = await renderEffectVideo(msg.effect, photo);
       const tmp = `${msg.output}.tmp`;
       try {
         const fd = fs.openSync(tmp, 'w');
         try {
-          fs.writeSync(fd, mp4);
+          writeFullySync(fd, mp4);
           fs.fsyncSync(fd);
         } finally {
           fs.closeSync(fd);
@@ -52,6 +65,7 @@ async function handle(msg: WorkerRequest): Promise<WorkerReply> {
     }
     case 'gif': {
       if (!isEffectName(msg.effect)) throw new Error(`unknown effect ${msg.effect}`);
+      const { renderPreviewGif } = lazy<typeof import('./previews')>('./previews');
       return { id: msg.id, ok: true, bytes: renderPreviewGif(msg.effect) };
     }
   }
@@ -69,7 +83,13 @@ if (port) {
       } catch (e) {
         reply = { id: msg.id, ok: false, error: e instanceof Error ? e.message : String(e) };
       }
-      port.postMessage(reply);
+      const bytes = reply.ok ? reply.bytes : undefined;
+      port.postMessage(
+        reply,
+        bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+          ? [bytes.buffer as ArrayBuffer]
+          : [],
+      );
     });
   });
 }

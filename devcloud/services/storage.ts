@@ -1,15 +1,18 @@
 // The object store's addresses, as the Firebase JS SDK uses them: uploads on the bucket's object list, and
 // metadata, token-checked downloads and deletion on one object. Downloads never run as a page on the store's
-// origin: every answer says nosniff, and anything but a picture, video or sound comes as an attachment.
+// origin: every answer says nosniff and is sandboxed, and anything but a picture, video or sound that cannot
+// carry script comes as an attachment.
 import { FastifyReply, FastifyRequest } from 'fastify';
-import { BodyBudget, HttpError, decodeSegment, header, notFound } from './http';
-import { RouteHandler, ServiceDef, sendFile, sendJson } from './server';
-import { ObjectRow, ObjectStore, Writable, checkBucket, checkObjectName } from './store';
+import { BodyBudget, HttpError, decodeSegment, header, notFound } from '../http/http';
+import { RouteHandler, ServiceDef, sendFile, sendJson } from '../http/server';
+import { UploadSessions } from '../records/sessions';
+import { ObjectRow, ObjectStore, Writable } from '../records/store';
+import { checkBucket, checkObjectName, objectMetadata } from './object-format';
 import { multipartUpload, sessionCommand, startResumable } from './upload';
 
-export { ObjectStore } from './store';
-
-const INLINE_TYPES = /^(image|video|audio)\//i;
+// Formats that a browser shows as media and never runs: SVG (a document with script) is not one of them.
+const INLINE_TYPES =
+  /^(image\/(png|jpeg|gif|webp|avif|bmp|x-icon|vnd\.microsoft\.icon|heic|heif)|video\/(mp4|webm|ogg|quicktime|x-m4v|mpeg)|audio\/(mpeg|mp4|ogg|wav|x-wav|webm|aac|flac))\s*(;|$)/i;
 
 /** The bucket and the raw rest of the address (undefined for the object list itself). */
 function parseAddress(url: URL): { bucket: string; rest?: string } {
@@ -34,17 +37,30 @@ function downloadHeaders(row: ObjectRow): Record<string, string> {
     'Cache-Control': extra.cacheControl ?? 'private, max-age=0',
     ETag: `"${row.md5}"`,
     'X-Content-Type-Options': 'nosniff',
+    // Opened as a page anyway, it has an origin of its own: no script of it reaches the store's addresses.
+    'Content-Security-Policy': "default-src 'none'; sandbox",
     ...(INLINE_TYPES.test(row.content_type)
       ? {}
       : { 'Content-Disposition': `attachment; filename*=utf-8''${encodeURIComponent(base)}` }),
   };
 }
 
-export function storageService(store: ObjectStore, budget: BodyBudget, ownPort: () => number): ServiceDef {
+/**
+ * `hosts`: the names the store answers by (loopback, and the machine's addresses when it listens beyond it); a
+ * resumable upload's address keeps the one its client used, any other Host header gets the first.
+ */
+export function storageService(
+  store: ObjectStore,
+  sessions: UploadSessions,
+  budget: BodyBudget,
+  ownPort: () => number,
+  hosts: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'],
+): ServiceDef {
   const origin = (req: FastifyRequest) => {
     const host = header(req, 'host') ?? '';
-    const m = /^(127\.0\.0\.1|localhost|\[::1\]):(\d+)$/.exec(host);
-    return m && Number(m[2]) === ownPort() ? `http://${host}` : `http://127.0.0.1:${ownPort()}`;
+    const at = host.lastIndexOf(':');
+    const known = at > 0 && hosts.includes(host.slice(0, at)) && host.slice(at + 1) === String(ownPort());
+    return known ? `http://${host}` : `http://${hosts[0]}:${ownPort()}`;
   };
 
   const upload: RouteHandler = (req, reply, url) => {
@@ -52,13 +68,13 @@ export function storageService(store: ObjectStore, budget: BodyBudget, ownPort: 
     if (rest !== undefined) throw new HttpError(405, `method ${req.method} not allowed here`);
     const queryName = url.searchParams.get('name');
     const uploadId = url.searchParams.get('upload_id');
-    if (uploadId) return sessionCommand(store, budget, req, reply, bucket, uploadId);
+    if (uploadId) return sessionCommand(store, sessions, budget, req, reply, bucket, uploadId);
     const protocol = (header(req, 'x-goog-upload-protocol') ?? '').toLowerCase();
     if (protocol === 'resumable') {
       if (!(header(req, 'x-goog-upload-command') ?? '').toLowerCase().includes('start')) {
         throw new HttpError(400, 'a resumable upload begins with X-Goog-Upload-Command: start');
       }
-      return startResumable(store, req, reply, bucket, queryName, origin(req));
+      return startResumable(sessions, req, reply, bucket, queryName, origin(req));
     }
     if (protocol === 'multipart' || /^multipart\/related\b/i.test(header(req, 'content-type') ?? '')) {
       return multipartUpload(store, budget, req, reply, bucket, queryName);
@@ -71,7 +87,11 @@ export function storageService(store: ObjectStore, budget: BodyBudget, ownPort: 
     const name = objectName(rest);
     const row = store.get(bucket, name);
     if (!row) throw new HttpError(404, 'object not found');
-    if (url.searchParams.get('alt') !== 'media') return sendJson(reply, 200, store.metadata(row));
+    if (url.searchParams.get('alt') !== 'media') {
+      // A page on the store's own origin is never the app: it gets the metadata without the token.
+      const fromStorePage = header(req, 'sec-fetch-site') === 'same-origin';
+      return sendJson(reply, 200, objectMetadata(row, !fromStorePage));
+    }
     const token = url.searchParams.get('token');
     if (!token || !row.tokens.split(',').includes(token)) throw new HttpError(403, 'missing or wrong download token');
     const file = store.fileOf(row);

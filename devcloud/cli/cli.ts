@@ -1,17 +1,22 @@
 // The local cloud's command line, shared by devcloud/main.ts and the check that `npm start` runs before its web
 // build, so that help, bad flags and a running instance are answered before anything is built.
+import net from 'net';
 import path from 'path';
 import { parseArgs } from 'util';
-import type { DevcloudOptions } from './index';
-import { checkFree, checkPorts } from './lock';
-import { DEFAULT_PORTS, portsToCheck } from './ports';
+import { isLoopback } from '../http/hosts';
+import type { DevcloudOptions } from '../index';
+import { checkFree, checkFreshAllowed, checkPorts } from '../records/lock';
+import { DEFAULT_PORTS, portsToCheck } from '../http/ports';
 
-export const USAGE = `usage: npm start -- [--data DIR] [--fresh] [--publish-delay MS] [--web-root DIR] [--faults] [--quiet]
+export const USAGE = `usage: npm start -- [--data DIR] [--fresh] [--publish-delay MS] [--web-root DIR] [--host ADDR] [--faults] [--quiet]
   (npm start builds the web app and serves it with --web-root; npm run devcloud -- takes the same options
   and starts the local cloud alone)
 
   --data DIR          data folder (default .data/devcloud); a restart keeps everything in it
-  --fresh             empty the data folder first
+  --fresh             empty the data folder first (only one that holds nothing but the cloud's own files)
+  --host ADDR         listen on this address (default 127.0.0.1); another, such as 0.0.0.0 for a phone,
+                      makes every service reachable from the network
+  --no-build          (npm start only) serve the web build already in dist/web instead of building it
   --publish-delay MS  delay before a generated video is published (default 15000)
   --web-root DIR      serve this web build on http://127.0.0.1:${DEFAULT_PORTS.web}
   --faults            enable the test switch on http://127.0.0.1:${DEFAULT_PORTS.control}
@@ -35,6 +40,7 @@ export function parseCommandLine(argv: string[]): Command {
         fresh: { type: 'boolean' },
         'publish-delay': { type: 'string' },
         'web-root': { type: 'string' },
+        host: { type: 'string' },
         faults: { type: 'boolean' },
         quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -49,6 +55,7 @@ export function parseCommandLine(argv: string[]): Command {
     ['--data', values.data],
     ['--web-root', values['web-root']],
     ['--publish-delay', values['publish-delay']],
+    ['--host', values.host],
   ] as const) {
     if (v !== undefined && (v === '' || v.startsWith('-'))) throw new UsageError(`${flag} needs a value`);
   }
@@ -61,15 +68,28 @@ export function parseCommandLine(argv: string[]): Command {
     options.publishDelayMs = ms;
   }
   if (values['web-root'] !== undefined) options.webRoot = path.resolve(values['web-root']);
+  if (values.host !== undefined) {
+    if (net.isIP(values.host) === 0 && values.host !== 'localhost') {
+      throw new UsageError('--host needs an IP address of this machine, such as 127.0.0.1 or 0.0.0.0');
+    }
+    options.host = values.host;
+  }
   if (values.faults) options.faults = true;
   if (values.quiet) options.quiet = true;
   return { help: false, options };
 }
 
+/** The line a start beyond loopback prints, or null on loopback. */
+export function exposureWarning(options: DevcloudOptions): string | null {
+  if (!options.host || isLoopback(options.host)) return null;
+  return `warning: --host ${options.host}: every service of the local cloud${options.faults ? ', the test switch included,' : ''} is reachable from the network, without a login; use it on a network you trust only`;
+}
+
 /** Says why a start with these options would fail now (another instance on the folder, a port taken), or nothing. */
 export async function preflight(options: DevcloudOptions): Promise<void> {
   checkFree(path.resolve(options.dataDir));
-  await checkPorts(portsToCheck({ ...DEFAULT_PORTS, ...options.ports }, options));
+  if (options.fresh) checkFreshAllowed(path.resolve(options.dataDir));
+  await checkPorts(portsToCheck({ ...DEFAULT_PORTS, ...options.ports }, options), options.host);
 }
 
 /**

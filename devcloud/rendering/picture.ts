@@ -58,6 +58,43 @@ export function declaredSize(bytes: Uint8Array): { width: number; height: number
   return null;
 }
 
+/**
+ * Progressive scans a JPEG holds (0 for a PNG or a baseline JPEG with its one scan counted as 1). Each scan makes
+ * a decoder visit every block of the picture again, so a small file of many tiny scans costs minutes.
+ */
+export const MAX_SCANS = 100;
+
+export function jpegScans(bytes: Uint8Array): number {
+  if (pictureKind(bytes) !== 'jpeg') return 0;
+  let scans = 0;
+  let pos = 2;
+  const n = bytes.length;
+  while (pos + 4 <= n) {
+    if (bytes[pos] !== 0xff) {
+      pos++;
+      continue;
+    }
+    const marker = bytes[pos + 1];
+    if (marker === 0xff || marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      pos += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    if (marker === 0xd9) break;
+    const length = (bytes[pos + 2] << 8) | bytes[pos + 3];
+    pos += 2 + length;
+    if (marker === 0xda) {
+      scans++;
+      // The scan's coded data runs to the next marker that is neither a stuffed zero nor a restart.
+      while (
+        pos + 1 < n &&
+        !(bytes[pos] === 0xff && bytes[pos + 1] !== 0 && (bytes[pos + 1] < 0xd0 || bytes[pos + 1] > 0xd7))
+      )
+        pos++;
+    }
+  }
+  return scans;
+}
+
 export function decodePicture(bytes: Uint8Array): Rgba {
   const kind = pictureKind(bytes);
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

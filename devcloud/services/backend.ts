@@ -1,10 +1,12 @@
 // The app backend: generation credentials, account deletion and reports of generated videos.
 import crypto from 'crypto';
-import { Db } from './db';
-import { CONTROL_CHARS, HttpError, checkUserKey, parseUserKey, readJson } from './http';
-import { ServiceDef, sendJson } from './server';
+import { Db } from '../records/db';
+import { CONTROL_CHARS, HttpError, checkUserKey, parseUserKey, readJson } from '../http/http';
+import { ServiceDef, sendJson } from '../http/server';
 
 export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Live tokens kept at most: a client minting in a loop replaces the oldest instead of filling the disk. */
+export const MAX_LIVE_TOKENS = 10_000;
 const FIRST_USER_ID = 100000;
 
 export function hashToken(token: string): string {
@@ -17,11 +19,14 @@ export class Credentials {
   private readonly lookup;
   private readonly prune;
 
-  constructor(db: Db) {
+  constructor(db: Db, maxLive = MAX_LIVE_TOKENS) {
     this.insert = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, 0, ?, ?)');
     this.lookup = db.prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?');
     this.prune = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
     const setUser = db.prepare('UPDATE tokens SET user_id = ? WHERE id = ?');
+    const dropOldest = db.prepare(
+      'DELETE FROM tokens WHERE id <= (SELECT id FROM tokens ORDER BY id DESC LIMIT 1 OFFSET ?)',
+    );
     this.issue = db.transaction(() => {
       const now = Date.now();
       this.prune.run(now);
@@ -30,6 +35,7 @@ export class Credentials {
       // A number, as the real backend sends it; the app passes it on as decimal text.
       const userId = FIRST_USER_ID + Number(row.lastInsertRowid);
       setUser.run(userId, row.lastInsertRowid);
+      dropOldest.run(maxLive);
       return { token, userId };
     });
   }

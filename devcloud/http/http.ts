@@ -75,19 +75,54 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
   }
 }
 
-/** Lets an unread request body flow away so an early answer does not break the connection. */
-export function drain(req: IncomingMessage): Promise<void> {
-  if (req.readableEnded) return Promise.resolve();
+/** The most of an unread body that is read and thrown away so that an early answer reaches its client. */
+export const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Lets an unread request body flow away so an early answer does not break the connection; true once it has
+ * ended, false when it was longer than `limit`, broke off, or (with `quietMs`) stopped coming for that long.
+ */
+export function drain(req: IncomingMessage, limit = DRAIN_LIMIT, quietMs = 0): Promise<boolean> {
+  if (req.readableEnded) return Promise.resolve(true);
+  if (req.destroyed) return Promise.resolve(false);
   return new Promise((resolve) => {
-    req.on('end', resolve);
-    req.on('error', () => resolve());
-    req.on('close', () => resolve());
+    let left = limit;
+    let timer: NodeJS.Timeout | undefined;
+    const done = (ended: boolean) => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      if (!ended) req.pause();
+      resolve(ended);
+    };
+    const quiet = () => {
+      if (!quietMs) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => done(false), quietMs);
+    };
+    const onData = (chunk: Buffer) => {
+      left -= chunk.length;
+      if (left < 0) done(false);
+      else quiet();
+    };
+    req.on('data', onData);
+    req.on('end', () => done(true));
+    req.on('error', () => done(false));
+    req.on('close', () => done(req.readableEnded));
+    quiet();
     req.resume();
   });
 }
 
 /** Control characters (C0, DEL, C1) never belong in a name or key. */
 export const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Half of a surrogate pair on its own: such text cannot be stored as UTF-8 and read back the same. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Text that goes into the records: no control characters, and nothing that UTF-8 cannot hold. */
+export function isStorableText(text: string): boolean {
+  return !CONTROL_CHARS.test(text) && !LONE_SURROGATE.test(text);
+}
 
 /** Decodes one raw path segment exactly once. */
 export function decodeSegment(raw: string, what: string): string {
@@ -109,6 +144,7 @@ export function checkUserKey(key: unknown, what: string): string {
   if (typeof key !== 'string' || key.trim() === '') throw new HttpError(400, `${what} must be a non-empty string`);
   if (key.length > 320) throw new HttpError(400, `${what} is longer than 320 characters`);
   if (CONTROL_CHARS.test(key)) throw new HttpError(400, `${what} contains control characters`);
+  if (!isStorableText(key)) throw new HttpError(400, `${what} is not valid text (a lone surrogate)`);
   return key;
 }
 
@@ -211,8 +247,9 @@ export function parseRange(
     end = size - 1;
   } else {
     start = Number(a);
+    // A last byte before the first makes the range invalid, and an invalid Range header is ignored.
+    if (b !== '' && Number(b) < start) return null;
     end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-    if (b !== '' && Number(b) < start) return 'unsatisfiable';
   }
   if (start >= size || size === 0) return 'unsatisfiable';
   return { start, end };

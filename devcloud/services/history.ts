@@ -1,9 +1,9 @@
 // The video history service: one record per generated video, listed per user key.
 import crypto from 'crypto';
 import { Accounts } from './backend';
-import { Db } from './db';
-import { CONTROL_CHARS, HttpError, checkUserKey, parseUserKey, readJson } from './http';
-import { RouteHandler, ServiceDef, sendJson } from './server';
+import { Db } from '../records/db';
+import { CONTROL_CHARS, HttpError, checkUserKey, isStorableText, parseUserKey, readJson } from '../http/http';
+import { RouteHandler, ServiceDef, sendJson } from '../http/server';
 
 export interface VideoRecord {
   _id: string;
@@ -24,6 +24,7 @@ export function validateVideoBody(body: unknown): Omit<VideoRecord, '_id'> {
   if (typeof videoUrl !== 'string' || videoUrl === '') throw new HttpError(400, 'videoUrl must be a non-empty string');
   if (videoUrl.length > 2048) throw new HttpError(400, 'videoUrl is longer than 2048 characters');
   if (CONTROL_CHARS.test(videoUrl)) throw new HttpError(400, 'videoUrl contains control characters');
+  if (!isStorableText(videoUrl)) throw new HttpError(400, 'videoUrl is not valid text (a lone surrogate)');
   let parsed: URL;
   try {
     parsed = new URL(videoUrl);

@@ -3,10 +3,10 @@
 import { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
 import path from 'path';
-import { HttpError, RequestLog, decodeSegment, notFound } from './http';
-import { DEFAULT_LIMITS, RouteHandler, ServiceDef, sendFile, startService } from './server';
-import { drawGoogleButton, drawVideoUnavailable } from './pictures';
-import { encodePng } from './raster';
+import { HttpError, RequestLog, decodeSegment, notFound } from '../http/http';
+import { DEFAULT_LIMITS, RouteHandler, ServiceDef, sendFile, startService } from '../http/server';
+import { drawGoogleButton, drawVideoUnavailable } from '../rendering/pictures';
+import { encodePng } from '../rendering/raster';
 
 export const ASSET_FILES = ['google_signin_button.png', 'video_unavailable.png'] as const;
 
@@ -128,8 +128,23 @@ function statOf(file: string): fs.Stats | undefined {
 }
 
 /** Serves a web export; unknown paths without a file extension get index.html (the app routes them). */
+function realInside(realBase: string, file: string): boolean {
+  try {
+    const real = fs.realpathSync(file);
+    return real === realBase || real.startsWith(realBase + path.sep);
+  } catch {
+    return false;
+  }
+}
+
 export function webService(root: string, cacheControl?: string): ServiceDef {
   const base = path.resolve(root);
+  let realBase = base;
+  try {
+    realBase = fs.realpathSync(base);
+  } catch {
+    // not there (yet): nothing under it resolves either
+  }
   const serve = (req: FastifyRequest, reply: FastifyReply, url: URL) => {
     const rel = decodeSegment(url.pathname, 'path');
     const file = resolveInside(base, url.pathname);
@@ -146,6 +161,8 @@ export function webService(root: string, cacheControl?: string): ServiceDef {
       stat = statOf(target);
       if (!stat?.isFile()) notFound();
     }
+    // A link inside the folder may point out of it: what is served must really live under the folder.
+    if (!realInside(realBase, target)) notFound();
     const type = TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
     return sendFile(req, reply, target, stat.size, {
       'Content-Type': type,

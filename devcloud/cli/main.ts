@@ -1,9 +1,10 @@
-// Command line (see cli.ts): tsx devcloud/main.ts [--data DIR] [--fresh] [--publish-delay MS] [--web-root DIR] [--faults] [--quiet]
+// Command line (see cli.ts): tsx devcloud/main.ts [--data DIR] [--fresh] [--publish-delay MS] [--web-root DIR]
+// [--host ADDR] [--faults] [--quiet]
 import path from 'path';
-import { optionsOrExit } from './cli';
-import { guardOutput, safeWrite } from './http';
-import { startDevcloud } from './index';
-import { CloudBusyError } from './lock';
+import { exposureWarning, optionsOrExit } from './cli';
+import { guardOutput, safeWrite } from '../http/http';
+import { startDevcloud } from '../index';
+import { StartRefusedError } from '../records/lock';
 
 async function main(): Promise<void> {
   // Output piped into a program that stops reading (head) must not end the cloud at its next log line.
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   );
   process.on('uncaughtException', (e) => safeWrite(process.stderr, `unhandled failure: ${e.message}\n`));
   const opts = optionsOrExit(process.argv.slice(2));
+  const warning = exposureWarning(opts);
+  if (warning) safeWrite(process.stderr, `${warning}\n`);
   const cloud = await startDevcloud(opts);
   const u = cloud.urls;
   const lines: [string, string][] = [
@@ -43,9 +46,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Started by `npm start`: when that process is gone (killed without a word), the cloud stops too rather than
+  // keep its ports and its lock as an orphan.
+  const parent = Number(process.env.KOVI_CLOUD_PARENT);
+  if (Number.isInteger(parent) && parent > 0) {
+    const watch = setInterval(() => {
+      if (process.ppid !== parent) stop('parent gone');
+    }, 500);
+    watch.unref();
+  }
 }
 
 main().catch((e: Error) => {
   safeWrite(process.stderr, `${e.message}\n`);
-  process.exit(e instanceof CloudBusyError ? 3 : 1);
+  process.exit(e instanceof StartRefusedError ? 3 : 1);
 });

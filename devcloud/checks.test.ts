@@ -1,0 +1,140 @@
+// The photo checks of the generation API under load: a photo stays inside the budget for bodies in flight until
+// its check is done, the queue of checks is bounded, a request cut off creates no job, the client's wait for its
+// check is not taken for silence, and a photo too costly to decode is refused without delaying another client.
+import Database from 'better-sqlite3';
+import http from 'http';
+import fs from 'fs';
+import path from 'path';
+import type { Devcloud, DevcloudLimits } from './index';
+import {
+  appParts,
+  credentials,
+  formOf,
+  generate,
+  largeJpeg,
+  manyScanJpeg,
+  sampleJpeg,
+  startTestCloud,
+} from './test-helpers';
+
+jest.setTimeout(90_000);
+
+const started: { cloud: Devcloud; dataDir: string }[] = [];
+afterAll(async () => {
+  for (const { cloud, dataDir } of started) {
+    await cloud.close().catch(() => undefined);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+async function cloudWith(limits: Partial<DevcloudLimits>) {
+  const c = await startTestCloud({ limits });
+  started.push(c);
+  return c;
+}
+
+// A camera's full-size photo: a few seconds to decode.
+let large: Buffer;
+beforeAll(() => {
+  large = largeJpeg();
+});
+
+function jobCount(dataDir: string): number {
+  const db = new Database(path.join(dataDir, 'devcloud.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+async function timed<T>(p: Promise<T>): Promise<[T, number]> {
+  const t = performance.now();
+  const v = await p;
+  return [v, performance.now() - t];
+}
+
+test('the wait for a check is not silence: a check longer than the silence limit still gets its answer', async () => {
+  const { cloud } = await cloudWith({ idleTimeoutMs: 800 });
+  const { token, userId } = await credentials(cloud);
+  const res = await generate(cloud, token, appParts(userId, 123456, 'Squish', large));
+  expect(res.status).toBe(200);
+});
+
+test('the check queue is bounded: past it a photo is refused with 429 and when to come back', async () => {
+  const { cloud } = await cloudWith({ photoChecks: 1, maxWaitingChecks: 1 });
+  const creds = await Promise.all([0, 1, 2, 3].map(() => credentials(cloud)));
+  const answers = await Promise.all(
+    creds.map(({ token, userId }, i) => generate(cloud, token, appParts(userId, 100000 + i, 'Squish', large))),
+  );
+  const statuses = answers.map((r) => r.status).sort();
+  expect(statuses).toContain(429);
+  expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(2);
+  const refused = answers.find((r) => r.status === 429)!;
+  expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+});
+
+test('a request cut off while its photo is checked creates no job', async () => {
+  const { cloud, dataDir } = await cloudWith({});
+  const { token, userId } = await credentials(cloud);
+  const form = new Request('http://127.0.0.1/', {
+    method: 'POST',
+    body: formOf(appParts(userId, 123456, 'Squish', large)),
+  });
+  const type = form.headers.get('content-type')!;
+  const body = Buffer.from(await form.arrayBuffer());
+  await new Promise<void>((resolve) => {
+    const req = http.request(`${cloud.urls.generation}/generate/v1.5`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': type, 'Content-Length': body.length },
+    });
+    req.on('error', () => resolve());
+    // The client gives up once the whole photo is sent, while its check runs.
+    req.end(body, () =>
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 300),
+    );
+  });
+  // Long enough for the check to finish and a job to appear, had it been created.
+  await new Promise((r) => setTimeout(r, 6000));
+  expect(jobCount(dataDir)).toBe(0);
+});
+
+describe('a photo too costly to decode', () => {
+  test('a small progressive JPEG of many scans is refused at once, naming the limit', async () => {
+    const { cloud } = await cloudWith({});
+    const { token, userId } = await credentials(cloud);
+    const [res, ms] = await timed(generate(cloud, token, appParts(userId, 123456, 'Squish', manyScanJpeg())));
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(/progressive scans; at most 100/);
+    expect(ms).toBeLessThan(3000);
+  });
+
+  test('a decode over the time limit is stopped and refused; another client is checked in its turn meanwhile', async () => {
+    const { cloud } = await cloudWith({ photoChecks: 1, photoCheckTimeLimitMs: 1200 });
+    const hostile = await credentials(cloud);
+    const other = await credentials(cloud);
+    const done: string[] = [];
+    const slow = [0, 1, 2].map((i) =>
+      generate(cloud, hostile.token, appParts(hostile.userId, 100000 + i, 'Squish', large)).then((r) => {
+        done.push(`slow ${i}`);
+        return r;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const [ok, ms] = await timed(generate(cloud, other.token, appParts(other.userId, 200000, 'Squish', sampleJpeg())));
+    done.push('other');
+    const answers = await Promise.all(slow);
+    expect(ok.status).toBe(200);
+    // Its turn comes after the slow check already running, not after all three (a stopped thread is replaced,
+    // which takes a moment).
+    expect(done.indexOf('other')).toBeLessThanOrEqual(1);
+    expect(ms).toBeLessThan(1200 + 2500);
+    for (const res of answers) {
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toMatch(/takes longer than 1\.2 s/);
+    }
+  });
+});

@@ -1,0 +1,190 @@
+// One local cloud per data folder: a lock file inside it names the running instance (its process, when it
+// started and its addresses), and the ports are checked too, before anything in the folder is touched. A pid
+// alone could name a process that took it over later (a container restart gives the starter the pid of the last
+// run), so the holder must also have started before the lock was written.
+import fs from 'fs';
+import net from 'net';
+import path from 'path';
+import { safeWrite } from '../http/http';
+
+export const LOCK_FILE = 'devcloud.lock';
+
+/** What this cloud itself keeps in its data folder; anything else there is somebody else's. */
+const OWN_ENTRIES = [
+  LOCK_FILE,
+  'devcloud.sqlite',
+  'devcloud.sqlite-wal',
+  'devcloud.sqlite-shm',
+  'devcloud.sqlite-journal',
+  'store',
+  'videos',
+  'jobs',
+];
+
+export interface LockInfo {
+  pid: number;
+  startedAt: string;
+  urls?: Record<string, string>;
+}
+
+/** A start that cannot succeed now: another instance, a port taken, a folder that is not the cloud's. */
+export class StartRefusedError extends Error {}
+export class CloudBusyError extends StartRefusedError {}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** When a process started (ms since the epoch), where the system tells it (/proc); null elsewhere. */
+export function processStartMs(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses: the fields after it come after the last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    const bootSeconds = Number(/^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'))?.[1]);
+    if (!Number.isFinite(ticks) || !Number.isFinite(bootSeconds)) return null;
+    return bootSeconds * 1000 + (ticks * 1000) / 100; // USER_HZ is 100 on Linux
+  } catch {
+    return null;
+  }
+}
+
+/** Folders whose lock this process holds right now. */
+const heldHere = new Set<string>();
+
+/** Whether the lock's process is the one that wrote it (alive, and started before the lock). */
+function holdsIt(dataDir: string, info: LockInfo): boolean {
+  if (!Number.isInteger(info.pid) || info.pid <= 0) return false;
+  if (info.pid === process.pid) return heldHere.has(dataDir);
+  if (!alive(info.pid)) return false;
+  const started = processStartMs(info.pid);
+  const locked = Date.parse(info.startedAt);
+  // Where start times are known, a process younger than the lock only reuses the pid (2 s for the clock's grain).
+  return started === null || !Number.isFinite(locked) || started <= locked + 2000;
+}
+
+function describe(dataDir: string, info: LockInfo): string {
+  const where = info.urls
+    ? Object.entries(info.urls)
+        .filter(([, u]) => u)
+        .map(([name, u]) => `${name} ${u}`)
+        .join(', ')
+    : 'its ports are still opening';
+  return `another local cloud (pid ${info.pid}, since ${info.startedAt}) runs on the data folder ${dataDir}: ${where}. Stop it first, or use another --data folder.`;
+}
+
+function readLock(dataDir: string): LockInfo | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dataDir, LOCK_FILE), 'utf8')) as LockInfo;
+  } catch {
+    return null;
+  }
+}
+
+/** The live instance holding this folder's lock, if any. */
+export function lockHolder(dataDir: string): LockInfo | null {
+  const info = readLock(dataDir);
+  return info && holdsIt(dataDir, info) ? info : null;
+}
+
+export function checkFree(dataDir: string): void {
+  const holder = lockHolder(dataDir);
+  if (holder) throw new CloudBusyError(describe(dataDir, holder));
+}
+
+/**
+ * Refuses `--fresh` on a folder that holds anything this cloud did not make (a project folder, a home folder):
+ * emptying it would remove somebody's files. A missing or empty folder is fine.
+ */
+export function checkFreshAllowed(dataDir: string): void {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(dataDir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  const foreign = entries.filter((e) => !OWN_ENTRIES.includes(e)).sort();
+  if (foreign.length) {
+    const shown = foreign.slice(0, 5).join(', ') + (foreign.length > 5 ? `, and ${foreign.length - 5} more` : '');
+    throw new StartRefusedError(
+      `--fresh would empty ${dataDir}, which holds files this local cloud did not make (${shown}); nothing was removed. Give --data a folder of its own.`,
+    );
+  }
+}
+
+/** Empties a folder of the cloud's own, all but its lock. */
+export function emptyDataDir(dataDir: string): void {
+  checkFreshAllowed(dataDir);
+  for (const entry of fs.readdirSync(dataDir)) {
+    if (entry !== LOCK_FILE) fs.rmSync(path.join(dataDir, entry), { recursive: true, force: true });
+  }
+}
+
+export interface DataLock {
+  update(urls: Record<string, string>): void;
+  release(): void;
+}
+
+/** Takes the folder's lock; a stale one (its process gone, or its pid taken by another) is taken over, saying so. */
+export function lockDataDir(dataDir: string): DataLock {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, LOCK_FILE);
+  const info: LockInfo = { pid: process.pid, startedAt: new Date().toISOString() };
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.writeFileSync(file, JSON.stringify(info), { flag: 'wx' });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
+      checkFree(dataDir);
+      const stale = readLock(dataDir);
+      safeWrite(
+        process.stderr,
+        stale
+          ? `devcloud: taking over the lock of ${dataDir} from pid ${stale.pid} (since ${stale.startedAt}), whose instance no longer runs\n`
+          : `devcloud: taking over the unreadable lock of ${dataDir}\n`,
+      );
+      fs.rmSync(file, { force: true });
+    }
+  }
+  heldHere.add(dataDir);
+  let held = true;
+  return {
+    update(urls) {
+      if (held) fs.writeFileSync(file, JSON.stringify({ ...info, urls }));
+    },
+    release() {
+      if (!held) return;
+      held = false;
+      heldHere.delete(dataDir);
+      fs.rmSync(file, { force: true });
+    },
+  };
+}
+
+function portFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+/** Refuses, naming them, the fixed ports that something else listens on already. */
+export async function checkPorts(ports: Record<string, number>, host = '127.0.0.1'): Promise<void> {
+  const busy: string[] = [];
+  for (const [name, port] of Object.entries(ports)) {
+    if (port && !(await portFree(port, host))) busy.push(`${port} (${name})`);
+  }
+  if (busy.length)
+    throw new CloudBusyError(
+      `port ${busy.join(', ')} already in use on ${host}: is another local cloud (npm start) running?`,
+    );
+}

@@ -1,0 +1,306 @@
+// A few worker threads for the CPU-heavy work (photo checks, video renders, preview GIFs), so the services
+// stay responsive while they run. A worker that dies (or is stopped for taking too long) is replaced on the next
+// task.
+import os from 'os';
+import path from 'path';
+import { Worker } from 'worker_threads';
+import type { WorkerReply, WorkerRequest } from './render-worker-main';
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Task = WithoutId<WorkerRequest>;
+type Ok = Extract<WorkerReply, { ok: true }>;
+
+const WORKER_FILE = path.join(__dirname, 'render-worker.js');
+
+class WorkerHandle {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (r: Ok) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly heapMb = 1024) {}
+
+  get load(): number {
+    return this.pending.size;
+  }
+
+  private spawn(): Worker {
+    const w = new Worker(WORKER_FILE, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: this.heapMb } });
+    w.on('message', (reply: WorkerReply) => {
+      const p = this.pending.get(reply.id);
+      if (!p) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply);
+      else p.reject(new Error(reply.error));
+    });
+    const fail = (why: string) => {
+      if (this.worker === w) this.worker = null;
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      for (const p of waiting) p.reject(new Error(why));
+    };
+    w.on('error', (e) => fail(`render worker failed: ${e.message}`));
+    w.on('exit', (code) => fail(`render worker exited (${code})`));
+    return w;
+  }
+
+  /** Starts the thread now, so the first task does not wait for it. */
+  warm(): void {
+    if (!this.worker) this.worker = this.spawn();
+  }
+
+  run(task: Task, transfer: ArrayBuffer[] = []): Promise<Ok> {
+    this.warm();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker!.postMessage({ ...task, id }, transfer);
+    });
+  }
+
+  /** Stops the thread with whatever it was doing (its tasks fail); the next task starts a new one. */
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    if (w) await w.terminate();
+  }
+}
+
+function leastBusy(workers: WorkerHandle[]): WorkerHandle {
+  return workers.reduce((a, b) => (b.load < a.load ? b : a));
+}
+
+/** A photo that could not be taken: not a picture, or one whose decoding is over the work limit. */
+export class CheckFailed extends Error {}
+
+/** A check that no longer matters (its client went away) or could not wait (the queue is full). */
+export class CheckRefused extends Error {
+  constructor(
+    message: string,
+    readonly busy: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export interface CheckLimits {
+  /** Photos decoded at once, each on a thread of its own. */
+  threads: number;
+  /**
+   * Photos waiting for a thread, and their bytes together: past either a new one is refused, before its body is
+   * read when its size is declared. Many small photos wait side by side; a few camera-size ones fill the room.
+   */
+  maxWaiting: number;
+  maxWaitingBytes: number;
+  /** A decode taking longer is stopped and its photo refused. */
+  timeLimitMs: number;
+  /**
+   * Pixels being decoded at once: a decode holds several hundred bytes per pixel for a while, so two camera-size
+   * photos wait for each other while small ones share the threads. One photo always runs, whatever its size.
+   */
+  maxPixels: number;
+}
+
+export const DEFAULT_CHECK_LIMITS: CheckLimits = {
+  threads: 2,
+  maxWaiting: 256,
+  maxWaitingBytes: 64 * 1024 * 1024,
+  timeLimitMs: 10_000,
+  maxPixels: 16_000_000,
+};
+
+interface CheckTask {
+  key: string;
+  bytes: Uint8Array;
+  pixels: number;
+  signal?: AbortSignal;
+  resolve: (r: CheckedPhoto) => void;
+  reject: (e: Error) => void;
+}
+
+export interface CheckedPhoto {
+  width: number;
+  height: number;
+  /** The photo at the video's size, as PNG. */
+  fitted: Buffer;
+}
+
+/**
+ * The photo checks: a bounded queue served by a few threads, taking turns between clients (one key's photos
+ * wait behind each other, never in front of another key's), and a time limit on each decode.
+ */
+class Checker {
+  private readonly threads: WorkerHandle[];
+  private readonly idle: WorkerHandle[];
+  private readonly queues = new Map<string, CheckTask[]>();
+  /** When each key last had a turn (a counter): the key whose turn is longest ago goes next. */
+  private readonly lastTurn = new Map<string, number>();
+  private turns = 0;
+  private waiting = 0;
+  private waitingBytes = 0;
+  private decoding = 0;
+
+  constructor(private readonly limits: CheckLimits) {
+    // Photo checks hold no more than a decoded photo: a smaller heap makes the thread collect it sooner.
+    this.threads = Array.from({ length: limits.threads }, () => new WorkerHandle(384));
+    this.idle = [...this.threads];
+  }
+
+  /** Whether a photo of `bytes` would find no room in the queue now. */
+  full(bytes: number): boolean {
+    return (
+      this.waiting >= this.limits.maxWaiting ||
+      (this.waitingBytes > 0 && this.waitingBytes + bytes > this.limits.maxWaitingBytes)
+    );
+  }
+
+  warm(): void {
+    for (const t of this.threads) t.warm();
+  }
+
+  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal): Promise<CheckedPhoto> {
+    if (this.full(bytes.length)) {
+      return Promise.reject(new CheckRefused('too many photos are waiting for their check', true));
+    }
+    return new Promise((resolve, reject) => {
+      const task: CheckTask = { key, bytes, pixels, signal, resolve, reject };
+      const queue = this.queues.get(key) ?? [];
+      queue.push(task);
+      this.queues.set(key, queue);
+      this.waiting++;
+      this.waitingBytes += bytes.length;
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const q = this.queues.get(key);
+          const i = q?.indexOf(task) ?? -1;
+          if (i < 0) return; // running already: it finishes, and nobody takes the result
+          q!.splice(i, 1);
+          if (q!.length === 0) this.queues.delete(key);
+          this.waiting--;
+          this.waitingBytes -= task.bytes.length;
+          reject(new CheckRefused('the client went away', false));
+        },
+        { once: true },
+      );
+      this.dispatch();
+    });
+  }
+
+  /** Takes the next task in turn: from the waiting key whose last turn is longest ago (or that never had one). */
+  private next(): CheckTask | undefined {
+    const key = this.nextKey();
+    if (key === undefined) return undefined;
+    const queue = this.queues.get(key)!;
+    // Its turn waits while the pixels under way leave no room for it.
+    if (this.decoding > 0 && this.decoding + queue[0].pixels > this.limits.maxPixels) return undefined;
+    const task = queue.shift()!;
+    if (queue.length === 0) this.queues.delete(key);
+    this.waiting--;
+    this.waitingBytes -= task.bytes.length;
+    this.lastTurn.set(key, this.turns++);
+    // Only the keys still waiting need their turn remembered for long.
+    if (this.lastTurn.size > 1024) {
+      for (const k of this.lastTurn.keys()) if (!this.queues.has(k) && k !== key) this.lastTurn.delete(k);
+    }
+    return task;
+  }
+
+  private nextKey(): string | undefined {
+    let key: string | undefined;
+    let oldest = Infinity;
+    for (const k of this.queues.keys()) {
+      const turn = this.lastTurn.get(k) ?? -1;
+      if (turn < oldest) {
+        oldest = turn;
+        key = k;
+      }
+    }
+    return key;
+  }
+
+  private dispatch(): void {
+    while (this.idle.length) {
+      const task = this.next();
+      if (!task) return;
+      const thread = this.idle.pop()!;
+      this.decoding += task.pixels;
+      const done = () => {
+        clearTimeout(timer);
+        this.decoding -= task.pixels;
+        this.idle.push(thread);
+      };
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        void thread.close();
+      }, this.limits.timeLimitMs);
+      timer.unref();
+      const b = task.bytes;
+      // The bytes are not needed here once sent: handed over rather than copied.
+      const transfer = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? [b.buffer as ArrayBuffer] : [];
+      thread.run({ type: 'check', bytes: b }, transfer).then(
+        (r) => {
+          done();
+          task.resolve({ width: r.width!, height: r.height!, fitted: Buffer.from(r.bytes!) });
+          this.dispatch();
+        },
+        (e: Error) => {
+          done();
+          task.reject(
+            new CheckFailed(timedOut ? `decoding it takes longer than ${this.limits.timeLimitMs / 1000} s` : e.message),
+          );
+          this.dispatch();
+        },
+      );
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.close()));
+  }
+}
+
+export class RenderPool {
+  private readonly renderers: WorkerHandle[];
+  private readonly checker: Checker;
+
+  constructor(size = Math.min(3, Math.max(1, os.cpus().length - 1)), checks: CheckLimits = DEFAULT_CHECK_LIMITS) {
+    this.renderers = Array.from({ length: size }, () => new WorkerHandle());
+    this.checker = new Checker(checks);
+  }
+
+  warm(): void {
+    for (const w of this.renderers) w.warm();
+    this.checker.warm();
+  }
+
+  /** Whether a photo sent now would have to be refused for want of room in the check queue. */
+  /** Whether a photo of `bytes` sent now would have to be refused for want of room in the check queue. */
+  checksFull(bytes: number): boolean {
+    return this.checker.full(bytes);
+  }
+
+  /**
+   * Decodes the photo in full without holding up the services, in its client's turn; rejects with CheckFailed
+   * when it is not a JPEG or PNG or takes too long, with CheckRefused when the queue is full or `signal` aborts.
+   */
+  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal): Promise<CheckedPhoto> {
+    return this.checker.check(bytes, key, pixels, signal);
+  }
+
+  render(effect: string, input: string, output: string): Promise<{ ms: number; size: number }> {
+    return leastBusy(this.renderers)
+      .run({ type: 'render', effect, input, output })
+      .then((r) => ({ ms: r.ms!, size: r.size! }));
+  }
+
+  gif(effect: string): Promise<Buffer> {
+    return leastBusy(this.renderers)
+      .run({ type: 'gif', effect })
+      .then((r) => Buffer.from(r.bytes!));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.renderers.map((w) => w.close()), this.checker.close()]);
+  }
+}
