@@ -164,6 +164,8 @@ beforeEach(() => {
 const defaultLimits = structuredClone(timeLimits);
 
 afterEach(() => {
+  // An upload that a test left open would fire its time limit a minute later, into another test's console.
+  for (const task of mockTasks) task.cancel();
   Object.assign(timeLimits, structuredClone(defaultLimits));
   jest.restoreAllMocks();
   (global as { XMLHttpRequest: unknown }).XMLHttpRequest = realXhr;
