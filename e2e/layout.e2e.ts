@@ -7,6 +7,7 @@ import {
   expectPlaying,
   historyOf,
   openImageScreen,
+  PORTRAIT,
   published,
   test,
 } from './fixtures/road';
@@ -143,4 +144,29 @@ test('a good photo closes the notice about a file that could not be read', async
   await expect(notice).toBeVisible();
   await choosePhoto(page);
   await expect(notice).toHaveCount(0);
+});
+
+test('a dialog taller than the window scrolls: its title and every control can be brought into view', async ({
+  page,
+}) => {
+  await signIn(page, uniqueEmail('layout-dialog'), 'Dana Dialog');
+  await openImageScreen(page, 'Melt');
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Select a photo' }).click(),
+  ]);
+  await chooser.setFiles(PORTRAIT);
+  const dialog = page.getByRole('dialog', { name: 'Crop photo' });
+  await expect(dialog).toBeVisible();
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    const parts = [dialog.getByText('Frame your photo', { exact: true }), ...(await dialog.getByRole('button').all())];
+    const hidden: string[] = [];
+    for (const part of parts) {
+      const cover = await coverOf(part);
+      if (cover) hidden.push(`${(await part.getAttribute('aria-label')) ?? (await part.textContent())}: ${cover}`);
+    }
+    await shot(page, `layout-crop-dialog-${size.width}x${size.height}`);
+    expect(hidden, `crop dialog at ${size.width}x${size.height}`).toEqual([]);
+  }
 });
