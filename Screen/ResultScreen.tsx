@@ -8,6 +8,7 @@ import { probeVideo } from '../services/api/content';
 import { shareVideo } from '../services/download';
 import { log, errorMessage } from '../services/log';
 import { sharedService } from '../services/SharedService';
+import ButtonRow from './ButtonRow';
 import OutlinedButton from './OutlinedButton';
 import ReportButton from './ReportButton';
 import { darkTheme, lightTheme } from './theme';
@@ -86,17 +87,15 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
               testID="result-video"
               accessibilityLabel="Generated video"
             />
-            <View style={styles.buttons}>
+            <ButtonRow spacing={20} style={styles.buttons}>
               <OutlinedButton label="Try Again" onPress={handleTryAgain} textStyle={{ color: palette.text.color }} />
-              <View style={styles.buttonGap} />
               <OutlinedButton label="Share Video" onPress={handleShare} textStyle={{ color: palette.text.color }} />
-              <View style={styles.buttonGap} />
               <OutlinedButton
                 label="Download Video"
                 onPress={handleDownload}
                 textStyle={{ color: palette.text.color }}
               />
-            </View>
+            </ButtonRow>
             {/* Generated content can be flagged without leaving the app. */}
             <ReportButton
               videoUrl={videoUrl}
@@ -130,8 +129,7 @@ const styles = StyleSheet.create({
   photo: { height: 250, borderRadius: 8 },
   gap: { height: 30 },
   player: { height: 320, backgroundColor: 'black' },
-  buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  buttonGap: { width: 20 },
+  buttons: { marginTop: 12 },
   report: {
     minHeight: 44,
     minWidth: 96,

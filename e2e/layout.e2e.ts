@@ -12,13 +12,16 @@ import {
   test,
 } from './fixtures/road';
 
-// Windows of every shape: a phone held sideways, a small laptop window, the narrowest phone. At each, every control
-// of a screen can be brought into view and is not covered there, by the banner or by a notice: the point at its
-// centre belongs to the control itself.
+// Windows of every shape: a phone held sideways, a small laptop window, the narrowest phone, a phone held upright
+// and a desktop. At each, every control of a screen can be brought into view whole (no side of it cut off by the
+// window's edge) and is not covered there, by the banner or by a notice: the point at its centre belongs to the
+// control itself.
 const SIZES = [
   { width: 844, height: 390 },
   { width: 640, height: 400 },
   { width: 320, height: 480 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
 ];
 
 /** The controls that a person could press on the screen now shown (the screens beneath are hidden). */
@@ -34,6 +37,10 @@ async function coverOf(control: Locator): Promise<string | null> {
   await control.scrollIntoViewIfNeeded();
   return control.evaluate((el) => {
     const r = el.getBoundingClientRect();
+    // A row wider than the window is cut off at its sides and cannot be scrolled sideways.
+    if (r.left < -0.5 || r.right > window.innerWidth + 0.5) {
+      return `runs off the window's side (${Math.round(r.left)} to ${Math.round(r.right)} of ${window.innerWidth})`;
+    }
     const x = r.left + r.width / 2;
     const y = r.top + r.height / 2;
     if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return `centre ${x},${y} is off the window`;
@@ -44,29 +51,37 @@ async function coverOf(control: Locator): Promise<string | null> {
   });
 }
 
-async function expectAllUncovered(page: Page, screen: string, minimum: number): Promise<void> {
+const nameOf = async (c: Locator) => (await c.getAttribute('aria-label')) ?? (await c.textContent()) ?? '';
+
+/** Every control of the screen shown is reachable and uncovered at every size; `named` must be among them. */
+async function expectAllUncovered(page: Page, screen: string, minimum: number, named: string[] = []): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize(size);
     const found = await controls(page);
     expect(found.length, `${screen} at ${size.width}x${size.height}: controls`).toBeGreaterThanOrEqual(minimum);
+    const names = await Promise.all(found.map(nameOf));
+    expect(names, `${screen} at ${size.width}x${size.height}: controls`).toEqual(expect.arrayContaining(named));
     const covered: string[] = [];
     for (const c of found) {
       const cover = await coverOf(c);
-      if (cover) covered.push(`${(await c.getAttribute('aria-label')) ?? (await c.textContent())}: ${cover}`);
+      if (cover) covered.push(`${await nameOf(c)}: ${cover}`);
     }
     await shot(page, `layout-${screen}-${size.width}x${size.height}`);
     expect(covered, `${screen} at ${size.width}x${size.height}`).toEqual([]);
   }
 }
 
+const LINKS = ['Privacy Policy', 'Terms of Use'];
+const RESULT = ['Try Again', 'Share Video', 'Download Video'];
+
 test('every control can be reached and pressed at every window shape', async ({ page }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   await page.clock.install();
   await cloud.setPublishDelay(0);
   const email = uniqueEmail('layout');
   await page.setViewportSize(SIZES[0]);
   await page.goto('/');
-  await expectAllUncovered(page, 'sign-in', 1);
+  await expectAllUncovered(page, 'sign-in', 3, LINKS);
   await signIn(page, email, 'Lee Layout');
   // The settings glyph, sixteen effects and the two buttons.
   await expectAllUncovered(page, 'effects', 19);
@@ -82,23 +97,23 @@ test('every control can be reached and pressed at every window shape', async ({ 
   await published(record.videoUrl);
   await page.clock.fastForward(10_000);
   await expectPlaying(page);
-  await expectAllUncovered(page, 'result', 4);
+  await expectAllUncovered(page, 'result', 5, [...RESULT, 'Report']);
 
   // Two notices at once (the browser cannot share, so the video is saved; then the download) take room from the
   // screen, not from its buttons.
   await page.getByRole('button', { name: 'Share Video' }).click();
   await page.getByRole('button', { name: 'Download Video' }).click();
   await expect(page.getByTestId('toast')).toHaveCount(2);
-  await expectAllUncovered(page, 'result-two-notices', 4);
+  await expectAllUncovered(page, 'result-two-notices', 5, [...RESULT, 'Report']);
 
   await page.getByRole('button', { name: 'Try Again' }).click();
   await page.getByRole('button', { name: 'recently created  5 videos ', exact: true }).click();
   await expect(page.locator('[data-testid^="video-row-"]')).toHaveCount(1);
-  await expectAllUncovered(page, 'videos', 4);
+  await expectAllUncovered(page, 'videos', 4, ['Share', 'Download', 'Report']);
   await page.goBack();
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect(page.getByTestId('settings-card')).toBeVisible();
-  await expectAllUncovered(page, 'settings', 3);
+  await expectAllUncovered(page, 'settings', 5, ['Logout', 'Delete Account', ...LINKS]);
 });
 
 test('a desktop window shows that more effects lie below the grid, and the last one is reached', async ({ page }) => {
@@ -164,7 +179,7 @@ test('a dialog taller than the window scrolls: its title and every control can b
     const hidden: string[] = [];
     for (const part of parts) {
       const cover = await coverOf(part);
-      if (cover) hidden.push(`${(await part.getAttribute('aria-label')) ?? (await part.textContent())}: ${cover}`);
+      if (cover) hidden.push(`${await nameOf(part)}: ${cover}`);
     }
     await shot(page, `layout-crop-dialog-${size.width}x${size.height}`);
     expect(hidden, `crop dialog at ${size.width}x${size.height}`).toEqual([]);
