@@ -32,9 +32,12 @@ async function controls(page: Page): Promise<Locator[]> {
   return shown;
 }
 
-/** Scrolls the control into view as a click would, and says what covers its centre, or null when nothing does. */
-async function coverOf(control: Locator): Promise<string | null> {
-  await control.scrollIntoViewIfNeeded();
+/**
+ * Scrolls the control into view as a click would (unless `scroll` is false: then where it is now), and says what
+ * covers its centre, or null when nothing does.
+ */
+async function coverOf(control: Locator, scroll = true): Promise<string | null> {
+  if (scroll) await control.scrollIntoViewIfNeeded();
   return control.evaluate((el) => {
     const r = el.getBoundingClientRect();
     // A row wider than the window is cut off at its sides and cannot be scrolled sideways.
@@ -44,10 +47,27 @@ async function coverOf(control: Locator): Promise<string | null> {
     const x = r.left + r.width / 2;
     const y = r.top + r.height / 2;
     if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return `centre ${x},${y} is off the window`;
-    const hit = document.elementFromPoint(x, y);
-    if (hit && el.contains(hit)) return null;
-    const owner = hit?.closest('[data-testid]')?.getAttribute('data-testid');
-    return `covered by ${hit?.tagName ?? 'nothing'}${owner ? ` in ${owner}` : ''}: "${hit?.textContent?.slice(0, 40) ?? ''}"`;
+    // A finger's area at its centre (44 by 44, or the control where it is smaller) must be the control's own: a
+    // button half under the banner is covered even where its very centre is not. A point that reaches one of the
+    // control's own containers (a disabled control lets the pointer through) is not covered by anything.
+    const inset = 3;
+    const dx = Math.max(0, Math.min(22, r.width / 2 - inset));
+    const dy = Math.max(0, Math.min(22, r.height / 2 - inset));
+    const points: [string, number, number][] = [
+      ['centre', x, y],
+      ['top', x, y - dy],
+      ['bottom', x, y + dy],
+      ['left', x - dx, y],
+      ['right', x + dx, y],
+    ];
+    for (const [where, px, py] of points) {
+      const hit = document.elementFromPoint(px, py);
+      if (hit && (el.contains(hit) || hit.contains(el))) continue;
+      const owner = hit?.closest('[data-testid]')?.getAttribute('data-testid');
+      const what = `${hit?.tagName ?? 'nothing'}${owner ? ` in ${owner}` : ''}: "${hit?.textContent?.slice(0, 40) ?? ''}"`;
+      return `${where} covered by ${what}`;
+    }
+    return null;
   });
 }
 
@@ -101,9 +121,19 @@ test('every control can be reached and pressed at every window shape', async ({ 
 
   // Two notices at once (the browser cannot share, so the video is saved; then the download) take room from the
   // screen, not from its buttons.
+  // The strip of notices takes its room from the bottom of the page: the button just pressed stays in view where
+  // it was pressed, not under the banner that the strip pushes up.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByTestId('result-screen').evaluate((screen) => {
+    for (const el of screen.querySelectorAll('*')) el.scrollTop = 0;
+  });
   await page.getByRole('button', { name: 'Share Video' }).click();
-  await page.getByRole('button', { name: 'Download Video' }).click();
+  const download = page.getByRole('button', { name: 'Download Video' });
+  await download.click();
   await expect(page.getByTestId('toast')).toHaveCount(2);
+  await shot(page, 'layout-result-notices-as-pressed');
+  // At once: the notices end by themselves after a few seconds.
+  expect(await coverOf(download, false)).toBeNull();
   await expectAllUncovered(page, 'result-two-notices', 5, [...RESULT, 'Report']);
 
   await page.getByRole('button', { name: 'Try Again' }).click();
