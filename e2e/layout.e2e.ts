@@ -117,6 +117,13 @@ test('every control can be reached and pressed at every window shape', async ({ 
   await published(record.videoUrl);
   await page.clock.fastForward(10_000);
   await expectPlaying(page);
+  // A desktop window is too short for the whole column: a scroll bar that stays says that "Report" lies below.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const bar = page.getByTestId('result-screen').getByTestId('scroll-bar');
+  await expect(bar).toBeVisible();
+  const thumb = (await bar.getByTestId('scroll-bar-thumb').boundingBox())!;
+  expect(thumb.height).toBeLessThan((await bar.boundingBox())!.height * 0.95);
+  await shot(page, 'layout-result-1280x800-scroll-bar');
   await expectAllUncovered(page, 'result', 5, [...RESULT, 'Report']);
 
   // Two notices at once (the browser cannot share, so the video is saved; then the download) take room from the
