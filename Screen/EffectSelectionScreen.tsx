@@ -82,7 +82,10 @@ function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScree
         testID="effect-page"
       >
         <UserHeader user={sharedService.currentUser} />
-        <Text style={styles.prompt}>Please select an effect</Text>
+        {/* No header bar here either: the prompt is the screen's heading. */}
+        <Text style={styles.prompt} role="heading" aria-level={1}>
+          Please select an effect
+        </Text>
         <View style={[styles.gridBox, { height: height * 0.6 }]}>
           <ScrollView
             contentContainerStyle={styles.grid}

@@ -128,7 +128,10 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
         accessibilityIgnoresInvertColors
         testID="login-logo"
       />
-      <Text style={styles.title}>Kovi Art : AI Video Generator</Text>
+      {/* The screen has no header bar: its title is the heading a screen reader starts from. */}
+      <Text style={styles.title} role="heading" aria-level={1}>
+        Kovi Art : AI Video Generator
+      </Text>
       <Pressable
         role="button"
         accessibilityLabel="Sign in with Google"

@@ -9,8 +9,10 @@ import { encodePathSegment } from '../services/api/paths';
 import { shareVideo } from '../services/download';
 import { log, errorMessage } from '../services/log';
 import { sharedService } from '../services/SharedService';
+import ButtonRow from './ButtonRow';
 import OutlinedButton from './OutlinedButton';
 import ReportButton from './ReportButton';
+import { useScrollBar } from './ScrollBar';
 import { darkTheme, lightTheme } from './theme';
 
 const PROBE_INTERVAL_MS = 10_000;
@@ -24,6 +26,9 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
   const palette = darkThemeEnabled ? darkTheme : lightTheme;
   // No safe area here (the header takes the top): the page ends above the banner and the bottom inset under it.
   const bannerRoom = useBannerRoom(false);
+  // Where the window is too short for the whole column (a desktop, a phone held sideways), a bar that stays shows
+  // that the buttons go on below.
+  const scrollBar = useScrollBar(styles.scrollBar);
   const [videoReady, setVideoReady] = useState(false);
   // Probes still waiting when the screen closes are called off, so nothing reports after it has gone.
   const closing = useRef<AbortController | null>(null);
@@ -67,74 +72,76 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
     <View style={palette.container} testID="result-screen">
       {/* The column is centred in the room above the banner, so the banner never lies over the buttons; where the
           window is too short for it, it scrolls, and never under the banner. */}
-      <ScrollView style={[styles.scroll, { marginBottom: bannerRoom }]} contentContainerStyle={styles.column}>
-        <Image
-          source={{ uri: imageUrl }}
-          style={[styles.photo, { width }]}
-          resizeMode="contain"
-          accessible
-          role="img"
-          accessibilityLabel="Your photo"
-          testID="result-photo"
-        />
-        <View style={styles.gap} />
-        {videoReady ? (
-          <>
-            <VideoPlayer
-              source={videoUrl}
-              style={[styles.player, { width }]}
-              onEnd={playOn}
-              testID="result-video"
-              accessibilityLabel="Generated video"
-            />
-            <View style={styles.buttons}>
-              <OutlinedButton label="Try Again" onPress={handleTryAgain} textStyle={{ color: palette.text.color }} />
-              <View style={styles.buttonGap} />
-              <OutlinedButton label="Share Video" onPress={handleShare} textStyle={{ color: palette.text.color }} />
-              <View style={styles.buttonGap} />
-              <OutlinedButton
-                label="Download Video"
-                onPress={handleDownload}
-                textStyle={{ color: palette.text.color }}
+      <View style={[styles.scroll, { marginBottom: bannerRoom }]}>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.column} {...scrollBar.scrollProps}>
+          <Image
+            source={{ uri: imageUrl }}
+            style={[styles.photo, { width }]}
+            resizeMode="contain"
+            accessible
+            role="img"
+            accessibilityLabel="Your photo"
+            testID="result-photo"
+          />
+          <View style={styles.gap} />
+          {videoReady ? (
+            <>
+              <VideoPlayer
+                source={videoUrl}
+                style={[styles.player, { width }]}
+                onEnd={playOn}
+                testID="result-video"
+                accessibilityLabel="Generated video"
               />
-            </View>
-            {/* Generated content can be flagged without leaving the app. */}
-            <ReportButton
-              videoUrl={videoUrl}
-              // As the id stands in the address, like a list row's: one form in the log, and nothing that the
-              // generation service sent can break the log line.
-              jobId={encodePathSegment(String(jobId))}
-              style={styles.report}
-              textStyle={[styles.reportText, { color: palette.text.color }]}
-              testID="result-report"
-            />
-          </>
-        ) : (
-          <>
-            <ActivityIndicator
-              size="large"
-              color={palette.activityIndicator}
-              accessibilityLabel="Generating video"
-              testID="result-waiting"
-            />
-            <Text style={[styles.waitingText, palette.text]}>{'Generating ' + selectedEffect + ' video...'}</Text>
-            <Text style={[styles.waitingText, palette.text]}>It may take from 5 up to 10 minutes.</Text>
-          </>
-        )}
-      </ScrollView>
+              <ButtonRow spacing={20} style={styles.buttons}>
+                <OutlinedButton label="Try Again" onPress={handleTryAgain} textStyle={{ color: palette.text.color }} />
+                <OutlinedButton label="Share Video" onPress={handleShare} textStyle={{ color: palette.text.color }} />
+                <OutlinedButton
+                  label="Download Video"
+                  onPress={handleDownload}
+                  textStyle={{ color: palette.text.color }}
+                />
+              </ButtonRow>
+              {/* Generated content can be flagged without leaving the app. */}
+              <ReportButton
+                videoUrl={videoUrl}
+                // As the id stands in the address, like a list row's: one form in the log, and nothing that the
+                // generation service sent can break the log line.
+                jobId={encodePathSegment(String(jobId))}
+                style={styles.report}
+                textStyle={[styles.reportText, { color: palette.text.color }]}
+                testID="result-report"
+              />
+            </>
+          ) : (
+            <>
+              <ActivityIndicator
+                size="large"
+                color={palette.activityIndicator}
+                accessibilityLabel="Generating video"
+                testID="result-waiting"
+              />
+              <Text style={[styles.waitingText, palette.text]}>{'Generating ' + selectedEffect + ' video...'}</Text>
+              <Text style={[styles.waitingText, palette.text]}>It may take from 5 up to 10 minutes.</Text>
+            </>
+          )}
+        </ScrollView>
+        {scrollBar.bar}
+      </View>
       <AdBanner />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { alignSelf: 'stretch' },
+  scroll: { flex: 1, alignSelf: 'stretch' },
+  fill: { flex: 1 },
+  scrollBar: { right: 3 },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
   photo: { height: 250, borderRadius: 8 },
   gap: { height: 30 },
   player: { height: 320, backgroundColor: 'black' },
-  buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  buttonGap: { width: 20 },
+  buttons: { marginTop: 12 },
   report: {
     minHeight: 44,
     minWidth: 96,

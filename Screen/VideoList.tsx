@@ -11,6 +11,7 @@ import { shareVideo as shareToSheet } from '../services/download';
 import { RECENT_VIDEO_COUNT, newestVideos, readTime } from '../services/videoList';
 import { jobIdOf, reportedVideos } from '../services/reports';
 import { VideoPlayer } from '../platform/videoPlayer';
+import ButtonRow from './ButtonRow';
 import ReportButton from './ReportButton';
 
 const ROW_HEIGHT = 400;
@@ -120,7 +121,8 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
                 testID={`video-player-${id}`}
               />
             </View>
-            <View style={styles.buttons} pointerEvents="box-none">
+            {/* A window too narrow for the three puts "Report" on a second line, within the gap under the row. */}
+            <ButtonRow spacing={10} lineSpacing={6} style={styles.buttons}>
               <Pressable
                 role="button"
                 accessibilityLabel="Share"
@@ -145,7 +147,7 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
                 textStyle={styles.buttonText}
                 testID={`video-report-${id}`}
               />
-            </View>
+            </ButtonRow>
           </View>
         )}
       </View>
@@ -175,7 +177,7 @@ const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   // 60 above the player; the 60 below it hold the buttons, reaching into the gap under the row.
   content: { marginTop: 60 },
-  buttons: { height: 60, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  buttons: { minHeight: 60 },
   button: {
     height: 36,
     borderWidth: 1,
@@ -184,8 +186,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  share: { width: 100, marginRight: 10 },
-  download: { width: 120, marginRight: 10 },
+  share: { width: 100 },
+  download: { width: 120 },
   report: { width: 90 },
   buttonText: { color: 'white', fontSize: 14 },
 });

@@ -84,15 +84,18 @@ function ancestry(node: Node): Node[] {
 
 /**
  * How far above the window's bottom the screen's content ends: the root's bottom padding (a SafeAreaView pads its
- * edges natively, RNCSafeAreaView / SafeAreaView.kt in padding mode, by the inset) plus the scroll page's margin.
+ * edges natively, RNCSafeAreaView / SafeAreaView.kt in padding mode, by the inset) plus the scroll page's margins.
  */
 function contentBottom(page: Node, inset: number): number {
   const root = ancestry(page)[0];
   const padsBottom =
     root.type === 'RNCSafeAreaView' &&
     (root.props.edges == null || ['additive', 'maximum'].includes(root.props.edges.bottom));
-  const own = StyleSheet.flatten(page.props.style) as { marginBottom?: number };
-  return (padsBottom ? inset : 0) + (own.marginBottom ?? 0);
+  // The page's own margin and that of any box it sits in (a box that also holds its scroll bar).
+  const margins = ancestry(page)
+    .slice(1)
+    .map((n) => (StyleSheet.flatten(n.props.style) as { marginBottom?: number } | undefined)?.marginBottom ?? 0);
+  return (padsBottom ? inset : 0) + margins.reduce((a, b) => a + b, 0);
 }
 
 beforeAll(async () => {

@@ -218,3 +218,64 @@ test('result waiting and ready, then the recent videos with a player and a place
   await picturesSettled(page);
   await audit(page, 'recent-videos');
 });
+
+test('what a screen reader reads: every screen opens with its heading, then its controls by name', async ({ page }) => {
+  test.setTimeout(120_000);
+  await cloud.setPublishDelay(0);
+  await page.goto('/');
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('body')).toMatchAriaSnapshot(`
+    - img "Kovi Art logo"
+    - 'heading "Kovi Art : AI Video Generator" [level=1]'
+    - button "Sign in with Google"
+    - link "Privacy Policy"
+    - link "Terms of Use"
+  `);
+
+  const email = uniqueEmail('a11y-tree');
+  await signIn(page, email, 'Tess Tree');
+  await expect(page.locator('body')).toMatchAriaSnapshot(`
+    - button "Settings"
+    - heading "Please select an effect" [level=1]
+    - button "Squish" [pressed]
+  `);
+
+  await openImageScreen(page, 'Poke');
+  await pickPhoto(page, 'Select a photo');
+  await usePhoto(page);
+  await page.getByRole('button', { name: 'Upload and Generate Video' }).click();
+  await expect(page.getByTestId('result-video')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('body')).toMatchAriaSnapshot(`
+    - link "Back"
+    - heading "Generated Video" [level=1]
+    - img "Your photo"
+    - img "Generated video"
+    - button "Try Again"
+    - button "Share Video"
+    - button "Download Video"
+    - button "Report"
+  `);
+
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await page.getByRole('button', { name: 'recently created  5 videos ', exact: true }).click();
+  await expect(page.locator('[data-testid^="video-row-"]')).toHaveCount(1);
+  await expect(page.locator('body')).toMatchAriaSnapshot(`
+    - link "Back"
+    - heading "View 5 recently created videos" [level=1]
+    - button /^Play \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$/
+    - button "Share"
+    - button "Download"
+    - button "Report"
+  `);
+
+  await back(page);
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.locator('body')).toMatchAriaSnapshot(`
+    - link "Back"
+    - heading "Settings" [level=1]
+    - button "Logout"
+    - button "Delete Account"
+    - link "Privacy Policy"
+    - link "Terms of Use"
+  `);
+});

@@ -321,7 +321,14 @@ const styles = StyleSheet.create({
   keys: { alignItems: 'center' },
   hint: { color: '#ccc', fontSize: 13, marginBottom: 12, maxWidth: FRAME_WIDTH + 40, textAlign: 'center' },
   frameBorder: { borderColor: '#fff', borderWidth: 1 },
-  frame: { width: FRAME_WIDTH, height: FRAME_HEIGHT, overflow: 'hidden', backgroundColor: '#000' },
+  frame: {
+    width: FRAME_WIDTH,
+    height: FRAME_HEIGHT,
+    overflow: 'hidden',
+    backgroundColor: '#000',
+    // A finger's drag moves the photo, never the dialog's scroll (react-native-web passes the style through).
+    ...({ touchAction: 'none' } as object),
+  },
   row: { flexDirection: 'row', marginTop: 12 },
   button: {
     minWidth: 48,

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { action, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -41,6 +41,18 @@ export const dismissToast = action((message: string) => {
  * navigator, not over it), so a notice never covers a button of the screen.
  */
 export const ToastStrip = observer(function ToastStrip() {
+  // The strip takes its room from the bottom of the page, which pushes the banner up over whatever lay just above
+  // it: the control just pressed (it holds the focus) is kept in view, above the banner, where the person's finger
+  // or pointer still is.
+  const count = toasts.length;
+  const shown = useRef(count);
+  useLayoutEffect(() => {
+    const grew = count > shown.current;
+    shown.current = count;
+    if (!grew) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body) focused.scrollIntoView({ block: 'nearest' });
+  }, [count]);
   // The live region stays in the page, empty and without height, so screen readers announce what enters it.
   return (
     <View style={toasts.length > 0 ? styles.strip : null} role="status" aria-live="polite" testID="toast-strip">

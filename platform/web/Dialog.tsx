@@ -1,5 +1,5 @@
 import React, { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { openModal } from './modalStack';
 
 // The browser build's dialogs (alert, development sign-in, photo framing): a dimmed backdrop over the whole page
@@ -45,7 +45,9 @@ export function WebDialog(props: WebDialogProps) {
     });
   }, []);
   return (
-    <View style={[styles.backdrop, dark && styles.backdropDark]}>
+    // A box taller than the window (the photo frame in a phone held sideways) scrolls inside the backdrop, so its
+    // title and every control can be brought into view; a box that fits stays centred.
+    <ScrollView style={[styles.backdrop, dark && styles.backdropDark]} contentContainerStyle={styles.backdropContent}>
       <View
         ref={box}
         style={[styles.box, dark && styles.boxDark, width !== undefined && { width }]}
@@ -60,7 +62,7 @@ export function WebDialog(props: WebDialogProps) {
         <Text style={[styles.title, dark && styles.titleDark]}>{title}</Text>
         {children}
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -72,12 +74,8 @@ export const PLACEHOLDER_COLOR = '#6b6b6b';
 export const INPUT_TEXT_COLOR = '#111';
 
 const styles = StyleSheet.create({
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)' },
+  backdropContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
   backdropDark: { backgroundColor: 'rgba(0,0,0,0.7)' },
   box: { backgroundColor: '#fff', borderRadius: 12, padding: 20, maxWidth: '90%', outlineWidth: 0 },
   boxDark: { backgroundColor: '#222', padding: 16, alignItems: 'center' },
