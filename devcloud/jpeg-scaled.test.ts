@@ -51,6 +51,12 @@ describe('the reduced decode of a sequential JPEG', () => {
     }
   });
 
+  test('an extended sequential frame is read as a baseline one', () => {
+    const bytes = sequentialJpeg(203, 141, { h: 2, v: 1 });
+    bytes[bytes.indexOf(Buffer.from([0xff, 0xc0])) + 1] = 0xc1;
+    expect(gaps(bytes, 2).mean).toBeLessThan(1);
+  });
+
   test("a camera-size photo from jpeg-js's own encoder: an eighth of its size, then the video's", () => {
     const bytes = camera();
     expect(scaledPlan(bytes, 480)).toEqual({ width: 4000, height: 3000, k: 1 });
