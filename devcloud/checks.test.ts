@@ -6,16 +6,7 @@ import http from 'http';
 import fs from 'fs';
 import path from 'path';
 import type { Devcloud, DevcloudLimits } from './index';
-import {
-  appParts,
-  credentials,
-  formOf,
-  generate,
-  largeJpeg,
-  manyScanJpeg,
-  sampleJpeg,
-  startTestCloud,
-} from './test-helpers';
+import { appParts, credentials, formOf, generate, manyScanJpeg, sampleJpeg, startTestCloud } from './test-helpers';
 
 jest.setTimeout(90_000);
 
@@ -33,10 +24,11 @@ async function cloudWith(limits: Partial<DevcloudLimits>) {
   return c;
 }
 
-// A camera's full-size photo: a few seconds to decode.
+// A 16-megapixel progressive photo under the scan limit: decoded in full, a second or more. (A camera's
+// sequential JPEG is decoded at an eighth of its size, in a fraction of that.)
 let large: Buffer;
 beforeAll(() => {
-  large = largeJpeg();
+  large = manyScanJpeg(4000, 33_600);
 });
 
 function jobCount(dataDir: string): number {
@@ -113,7 +105,7 @@ describe('a photo too costly to decode', () => {
   });
 
   test('a decode over the time limit is stopped and refused; another client is checked in its turn meanwhile', async () => {
-    const { cloud } = await cloudWith({ photoChecks: 1, photoCheckTimeLimitMs: 1200 });
+    const { cloud } = await cloudWith({ photoChecks: 1, photoCheckTimeLimitMs: 400 });
     const hostile = await credentials(cloud);
     const other = await credentials(cloud);
     const done: string[] = [];
@@ -131,10 +123,10 @@ describe('a photo too costly to decode', () => {
     // Its turn comes after the slow check already running, not after all three (a stopped thread is replaced,
     // which takes a moment).
     expect(done.indexOf('other')).toBeLessThanOrEqual(1);
-    expect(ms).toBeLessThan(1200 + 2500);
+    expect(ms).toBeLessThan(400 + 2500);
     for (const res of answers) {
       expect(res.status).toBe(400);
-      expect(((await res.json()) as { error: string }).error).toMatch(/takes longer than 1\.2 s/);
+      expect(((await res.json()) as { error: string }).error).toMatch(/takes longer than 0\.4 s/);
     }
   });
 });

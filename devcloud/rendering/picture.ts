@@ -3,6 +3,7 @@
 import * as jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { Rgba, flatten, resize } from './raster';
+import { JpegError, decodeScaled, scaledPlan } from './jpeg-scaled';
 
 /** The videos are 480 px: a bigger photo only costs memory to decode. */
 export const MAX_PIXELS = 16_000_000;
@@ -132,6 +133,42 @@ export function videoSize(width: number, height: number): { width: number; heigh
   const scale = long > 480 ? 480 / long : long < 160 ? 160 / long : 1;
   const even = (v: number) => Math.max(16, Math.round((v * scale) / 2) * 2);
   return { width: even(width), height: even(height) };
+}
+
+/** The video's long side: a photo decoded at reduced size keeps at least this many pixels on its long side. */
+const VIDEO_SIDE = 480;
+
+/**
+ * The pixels a photo's check holds while it decodes: a full decode its whole size, a reduced one (a camera-size
+ * sequential JPEG) only the samples it keeps.
+ */
+export function decodingPixels(bytes: Uint8Array): number | null {
+  const plan = scaledPlan(bytes, VIDEO_SIDE);
+  if (plan) return Math.ceil((plan.width * plan.height * plan.k * plan.k) / 64);
+  const size = declaredSize(bytes);
+  return size ? size.width * size.height : null;
+}
+
+/**
+ * The photo at the video's size, and its own size. A sequential JPEG far larger than the video is decoded at
+ * a reduced size straight from its coefficients (a few megabytes rather than hundreds); anything else in full.
+ */
+export function photoForVideo(bytes: Uint8Array): { width: number; height: number; fitted: Rgba } {
+  const plan = pictureKind(bytes) === 'jpeg' ? scaledPlan(bytes, VIDEO_SIDE) : null;
+  if (!plan) {
+    const img = decodePicture(bytes);
+    return { width: img.width, height: img.height, fitted: fitForVideo(img) };
+  }
+  checkSize(plan.width, plan.height);
+  let small: Rgba;
+  try {
+    small = decodeScaled(bytes, plan);
+  } catch (e) {
+    if (e instanceof JpegError) throw new PictureError('not a readable JPEG picture');
+    throw e;
+  }
+  const size = videoSize(plan.width, plan.height);
+  return { width: plan.width, height: plan.height, fitted: resize(small, size.width, size.height) };
 }
 
 export function fitForVideo(img: Rgba): Rgba {

@@ -94,8 +94,9 @@ export interface CheckLimits {
   /** A decode taking longer is stopped and its photo refused. */
   timeLimitMs: number;
   /**
-   * Pixels being decoded at once: a decode holds several hundred bytes per pixel for a while, so two camera-size
-   * photos wait for each other while small ones share the threads. One photo always runs, whatever its size.
+   * Pixels held by decodes at once: a full decode holds several hundred bytes per pixel for a while, so two large
+   * photos decoded in full wait for each other while small ones share the threads (a reduced decode counts only
+   * the samples it keeps). One photo always runs, whatever its size.
    */
   maxPixels: number;
 }
@@ -111,6 +112,7 @@ export const DEFAULT_CHECK_LIMITS: CheckLimits = {
 interface CheckTask {
   key: string;
   bytes: Uint8Array;
+  handOver: boolean;
   pixels: number;
   signal?: AbortSignal;
   resolve: (r: CheckedPhoto) => void;
@@ -157,12 +159,12 @@ class Checker {
     for (const t of this.threads) t.warm();
   }
 
-  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal): Promise<CheckedPhoto> {
+  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal, handOver = false): Promise<CheckedPhoto> {
     if (this.full(bytes.length)) {
       return Promise.reject(new CheckRefused('too many photos are waiting for their check', true));
     }
     return new Promise((resolve, reject) => {
-      const task: CheckTask = { key, bytes, pixels, signal, resolve, reject };
+      const task: CheckTask = { key, bytes, handOver, pixels, signal, resolve, reject };
       const queue = this.queues.get(key) ?? [];
       queue.push(task);
       this.queues.set(key, queue);
@@ -236,8 +238,10 @@ class Checker {
       }, this.limits.timeLimitMs);
       timer.unref();
       const b = task.bytes;
-      // The bytes are not needed here once sent: handed over rather than copied.
-      const transfer = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? [b.buffer as ArrayBuffer] : [];
+      // The bytes are not needed here once sent: handed over rather than copied (a view of part of a buffer only
+      // when the caller says the buffer holds nothing else).
+      const whole = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+      const transfer = whole || task.handOver ? [b.buffer as ArrayBuffer] : [];
       thread.run({ type: 'check', bytes: b }, transfer).then(
         (r) => {
           done();
@@ -283,9 +287,10 @@ export class RenderPool {
   /**
    * Decodes the photo in full without holding up the services, in its client's turn; rejects with CheckFailed
    * when it is not a JPEG or PNG or takes too long, with CheckRefused when the queue is full or `signal` aborts.
+   * With `handOver` the buffer under `bytes` goes to the check thread whole (it must hold nothing else).
    */
-  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal): Promise<CheckedPhoto> {
-    return this.checker.check(bytes, key, pixels, signal);
+  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal, handOver = false): Promise<CheckedPhoto> {
+    return this.checker.check(bytes, key, pixels, signal, handOver);
   }
 
   render(effect: string, input: string, output: string): Promise<{ ms: number; size: number }> {

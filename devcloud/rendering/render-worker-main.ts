@@ -1,9 +1,9 @@
 // Body of a render worker thread: checks photos, renders effect videos and preview GIFs off the main thread.
 import fs from 'fs';
-import { parentPort } from 'worker_threads';
+import { MessageChannel, parentPort } from 'worker_threads';
 import { isEffectName } from './effects';
 import { writeFullySync } from '../records/files';
-import { decodePicture, fitForVideo } from './picture';
+import { decodePicture, fitForVideo, photoForVideo } from './picture';
 import { encodePng } from './raster';
 
 export type WorkerRequest =
@@ -24,14 +24,29 @@ function lazy<T>(name: string): T {
   return require(name) as T;
 }
 
+/**
+ * Frees the photo's bytes now rather than at the thread's next collection (a camera photo is megabytes, and a
+ * thread that only checks photos collects rarely): posted to a port whose other end is closed, the message is
+ * dropped with the memory it took over. The buffer came to this thread alone, so nothing else is in it.
+ */
+function release(bytes: Uint8Array): void {
+  const { port1, port2 } = new MessageChannel();
+  port2.close();
+  port1.postMessage(null, [bytes.buffer as ArrayBuffer]);
+  port1.close();
+}
+
 async function handle(msg: WorkerRequest): Promise<WorkerReply> {
   switch (msg.type) {
     case 'check': {
       // Decoded once, here: the job keeps the photo at the video's size, so that its render never holds the
       // full-size picture again.
-      const img = decodePicture(msg.bytes);
-      const fitted = fitForVideo(img);
-      return { id: msg.id, ok: true, width: img.width, height: img.height, bytes: encodePng(fitted) };
+      try {
+        const { width, height, fitted } = photoForVideo(msg.bytes);
+        return { id: msg.id, ok: true, width, height, bytes: encodePng(fitted) };
+      } finally {
+        release(msg.bytes);
+      }
     }
     case 'render': {
       if (!isEffectName(msg.effect)) throw new Error(`unknown effect ${msg.effect}`);

@@ -6,7 +6,7 @@ import { IncomingMessage } from 'http';
 import { Credentials } from './backend';
 import { EFFECT_NAMES, isEffectName } from '../rendering/effects';
 import { BodyBudget, HttpError, declaredLength } from '../http/http';
-import { MAX_PIXELS, MAX_SCANS, declaredSize, jpegScans } from '../rendering/picture';
+import { MAX_PIXELS, MAX_SCANS, declaredSize, decodingPixels, jpegScans } from '../rendering/picture';
 import { CheckRefused, RenderPool } from '../rendering/render-pool';
 import { ServiceDef, sendJson } from '../http/server';
 import { Jobs } from './jobs';
@@ -23,12 +23,18 @@ type PartName = (typeof PART_ORDER)[number];
 interface Part {
   name: string;
   value?: string;
-  file?: { data: Buffer };
+  /** `own`: the data's buffer holds nothing else. */
+  file?: { data: Buffer; own: boolean };
   truncated?: boolean;
 }
 
-/** Reads the form; a part over its limit or a form over its shape stops the reading there. */
-function readParts(req: IncomingMessage): Promise<Part[]> {
+/**
+ * Reads the form; a part over its limit or a form over its shape stops the reading there. With `declared` (the
+ * body's length) the photo is gathered into one buffer of that size as it arrives, rather than as chunks joined
+ * at the end: the bytes are held once, not twice, and the buffer is the photo's alone, so it can be handed over
+ * to its check.
+ */
+function readParts(req: IncomingMessage, declared: number | null): Promise<Part[]> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
@@ -60,16 +66,27 @@ function readParts(req: IncomingMessage): Promise<Part[]> {
     req.on('data', count);
     bb.on('field', (name, value, info) => parts.push({ name, value, truncated: info.valueTruncated }));
     bb.on('file', (name, stream) => {
-      const part: Part = { name, file: { data: Buffer.alloc(0) } };
+      const part: Part = { name, file: { data: Buffer.alloc(0), own: false } };
       parts.push(part);
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
+      let chunks: Buffer[] = [];
+      let whole = declared !== null ? Buffer.allocUnsafeSlow(Math.min(declared, MAX_IMAGE_BYTES)) : null;
+      let length = 0;
+      stream.on('data', (c: Buffer) => {
+        if (whole && length + c.length <= whole.length) c.copy(whole, length);
+        else chunks.push(c);
+        length += c.length;
+      });
       stream.on('limit', () => {
-        chunks.length = 0;
+        chunks = [];
+        whole = null;
         fail(new HttpError(413, `part '${name}' is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`));
       });
       stream.on('close', () => {
-        part.file!.data = Buffer.concat(chunks);
+        // A declared length is a bound on the photo (the body holds it): chunks are there only without one.
+        const own = !!whole && chunks.length === 0;
+        part.file = { data: own ? whole!.subarray(0, length) : Buffer.concat(chunks), own };
+        whole = null;
+        chunks = [];
       });
     });
     bb.on('partsLimit', () => fail(new HttpError(400, 'too many parts')));
@@ -130,7 +147,7 @@ export function parseOptions(text: string): number {
 function checkForm(
   parts: Part[],
   issuedUserId: number,
-): { effect: string; image: Buffer; seed: number; userId: string } {
+): { effect: string; image: Buffer; own: boolean; seed: number; userId: string } {
   const byName = new Map<string, Part>();
   for (const p of parts) {
     if (!(PART_ORDER as readonly string[]).includes(p.name)) throw new HttpError(400, `unexpected part '${p.name}'`);
@@ -159,7 +176,7 @@ function checkForm(
   if (userId === '') throw new HttpError(400, `part 'userId' is empty`);
   if (userId !== String(issuedUserId))
     throw new HttpError(403, `part 'userId' does not match the user id issued with this token`);
-  return { effect, image: image.data, seed, userId };
+  return { effect, image: image.data, own: image.own, seed, userId };
 }
 
 const BEARER = /^bearer[ \t]+(\S+)$/i;
@@ -197,7 +214,7 @@ export function generationService(
     // arrives: the bytes are held until then.
     const release = await budget.acquire(declared ?? MAX_FORM_BYTES);
     try {
-      const form = checkForm(await readParts(req.raw), issuedUserId);
+      const form = checkForm(await readParts(req.raw, declared), issuedUserId);
       const { image } = form;
       // The header is read before anything is decoded: a small file can claim a huge picture, or many scans.
       const size = declaredSize(image);
@@ -211,9 +228,9 @@ export function generationService(
       if (scans > MAX_SCANS) {
         throw new HttpError(400, `part 'image' has ${scans} progressive scans; at most ${MAX_SCANS} are accepted`);
       }
-      // Its share of the decoding room: the size its header declares (a small guess when it declares none).
-      const pixels = size ? size.width * size.height : 1_000_000;
-      const photo = await checkPhoto(req, reply, image, tokenKey, pixels);
+      // Its share of the decoding room: what its decode holds, from its header (a small guess without one).
+      const pixels = decodingPixels(image) ?? 1_000_000;
+      const photo = await checkPhoto(req, reply, image, form.own, tokenKey, pixels);
       if (!photo) return reply; // the client went away: nobody to answer, and no job for it
       const id = jobs.accept(form.userId, tokenKey, form.effect, form.seed, photo.fitted);
       return sendJson(reply, 200, { data: { id } });
@@ -227,7 +244,14 @@ export function generationService(
    * for the server, not the other way round); the wait is bounded by the queue's length and each check's time
    * limit. Null when the client went away before the check was done.
    */
-  async function checkPhoto(req: FastifyRequest, reply: FastifyReply, image: Buffer, key: string, pixels: number) {
+  async function checkPhoto(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    image: Buffer,
+    own: boolean,
+    key: string,
+    pixels: number,
+  ) {
     const socket = req.raw.socket;
     const idle = socket.timeout ?? 0;
     const gone = new AbortController();
@@ -235,7 +259,7 @@ export function generationService(
     reply.raw.once('close', onClose);
     socket.setTimeout(0);
     try {
-      const photo = await pool.check(image, key, pixels, gone.signal);
+      const photo = await pool.check(image, key, pixels, gone.signal, own);
       return gone.signal.aborted || socket.destroyed ? null : photo;
     } catch (e) {
       if (e instanceof CheckRefused) {
