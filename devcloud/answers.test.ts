@@ -159,6 +159,16 @@ describe('small cases, answered as a careful server would', () => {
       400,
     );
     expect((await post({ uid: 'ok@example.com', ...record })).status).toBe(201);
+    const report = (body: unknown) =>
+      fetch(`${cloud.urls.backend}/reports`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const fine = { videoUrl: record.videoUrl, reason: 'offensive', uid: 'ok@example.com' };
+    expect((await report({ ...fine, videoUrl: `${record.videoUrl}?x=\udc00` })).status).toBe(400);
+    expect((await report({ ...fine, reason: 'half \ud83d' })).status).toBe(400);
+    expect((await report(fine)).status).toBe(201);
     const meta = { contentType: 'image/jpeg', metadata: { note: 'half \ud83d' } };
     expect((await put(cloud, 'images/s.jpg', meta, Buffer.from('x'))).status).toBe(400);
     const key = { contentType: 'image/jpeg', metadata: { ['\udfff']: 'v' } };

@@ -148,6 +148,23 @@ export function checkUserKey(key: unknown, what: string): string {
   return key;
 }
 
+/** A video's address as the history and the reports keep it: an absolute http(s) address of storable text. */
+export function checkVideoUrl(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '') throw new HttpError(400, `${what} must be a non-empty string`);
+  if (value.length > 2048) throw new HttpError(400, `${what} is longer than 2048 characters`);
+  if (CONTROL_CHARS.test(value)) throw new HttpError(400, `${what} contains control characters`);
+  if (!isStorableText(value)) throw new HttpError(400, `${what} is not valid text (a lone surrogate)`);
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new HttpError(400, `${what} is not an absolute address`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new HttpError(400, `${what} must be http or https`);
+  return value;
+}
+
 // ---- request log --------------------------------------------------------------------------------------------
 
 export interface LoggedRequest {

@@ -1,7 +1,15 @@
 // The app backend: generation credentials, account deletion and reports of generated videos.
 import crypto from 'crypto';
 import { Db } from '../records/db';
-import { CONTROL_CHARS, HttpError, checkUserKey, parseUserKey, readJson } from '../http/http';
+import {
+  CONTROL_CHARS,
+  HttpError,
+  checkUserKey,
+  checkVideoUrl,
+  isStorableText,
+  parseUserKey,
+  readJson,
+} from '../http/http';
 import { ServiceDef, sendJson } from '../http/server';
 
 export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -99,24 +107,15 @@ export function validateReportBody(body: unknown): Omit<VideoReport, 'id' | 'cre
   const extra = Object.keys(body).filter((k) => !['videoUrl', 'reason', 'uid'].includes(k));
   if (extra.length > 0) throw new HttpError(400, `unknown members: ${extra.slice(0, 5).join(', ')}`);
   const { videoUrl, reason, uid } = body as Record<string, unknown>;
-  if (typeof videoUrl !== 'string' || videoUrl === '') throw new HttpError(400, 'videoUrl must be a non-empty string');
-  if (videoUrl.length > 2048) throw new HttpError(400, 'videoUrl is longer than 2048 characters');
-  if (CONTROL_CHARS.test(videoUrl)) throw new HttpError(400, 'videoUrl contains control characters');
-  let parsed: URL;
-  try {
-    parsed = new URL(videoUrl);
-  } catch {
-    throw new HttpError(400, 'videoUrl is not an absolute address');
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
-    throw new HttpError(400, 'videoUrl must be http or https');
+  checkVideoUrl(videoUrl, 'videoUrl');
   if (typeof reason !== 'string' || reason.trim() === '') throw new HttpError(400, 'reason must be a non-empty string');
   if (!(REPORT_REASONS as readonly string[]).includes(reason)) {
     if (reason.length > MAX_REASON_LENGTH)
       throw new HttpError(400, `reason is longer than ${MAX_REASON_LENGTH} characters`);
     if (CONTROL_CHARS.test(reason)) throw new HttpError(400, 'reason contains control characters');
+    if (!isStorableText(reason)) throw new HttpError(400, 'reason is not valid text (a lone surrogate)');
   }
-  return { videoUrl, reason, uid: checkUserKey(uid, 'uid') };
+  return { videoUrl: videoUrl as string, reason, uid: checkUserKey(uid, 'uid') };
 }
 
 export class Reports {

@@ -2,7 +2,7 @@
 import crypto from 'crypto';
 import { Accounts } from './backend';
 import { Db } from '../records/db';
-import { CONTROL_CHARS, HttpError, checkUserKey, isStorableText, parseUserKey, readJson } from '../http/http';
+import { HttpError, checkUserKey, checkVideoUrl, parseUserKey, readJson } from '../http/http';
 import { RouteHandler, ServiceDef, sendJson } from '../http/server';
 
 export interface VideoRecord {
@@ -21,18 +21,7 @@ export function validateVideoBody(body: unknown): Omit<VideoRecord, '_id'> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'body must be a JSON object');
   const { uid, videoUrl, createdDT } = body as Record<string, unknown>;
   checkUserKey(uid, 'uid');
-  if (typeof videoUrl !== 'string' || videoUrl === '') throw new HttpError(400, 'videoUrl must be a non-empty string');
-  if (videoUrl.length > 2048) throw new HttpError(400, 'videoUrl is longer than 2048 characters');
-  if (CONTROL_CHARS.test(videoUrl)) throw new HttpError(400, 'videoUrl contains control characters');
-  if (!isStorableText(videoUrl)) throw new HttpError(400, 'videoUrl is not valid text (a lone surrogate)');
-  let parsed: URL;
-  try {
-    parsed = new URL(videoUrl);
-  } catch {
-    throw new HttpError(400, 'videoUrl is not an absolute address');
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
-    throw new HttpError(400, 'videoUrl must be http or https');
+  checkVideoUrl(videoUrl, 'videoUrl');
   if (
     typeof createdDT !== 'string' ||
     createdDT.length > 40 ||
@@ -41,7 +30,7 @@ export function validateVideoBody(body: unknown): Omit<VideoRecord, '_id'> {
   ) {
     throw new HttpError(400, 'createdDT must be an ISO 8601 time such as 2026-01-31T12:00:00.000Z');
   }
-  return { uid: uid as string, videoUrl, createdDT };
+  return { uid: uid as string, videoUrl: videoUrl as string, createdDT };
 }
 
 export class History {
