@@ -47,11 +47,28 @@ const PLACEHOLDER_CLIENT_IDS = {
   EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: '000000000000-ios.apps.googleusercontent.com',
 };
 
-/** Whole addresses, used as they are: the report endpoint and the two pages that the app links to. */
+/**
+ * Whole addresses, used as they are: the report endpoint, the two pages that the app links to, and the endpoint
+ * that takes an Apple authorisation code to revoke the account's Apple tokens before a deletion.
+ */
 const FULL_ADDRESSES = {
   EXPO_PUBLIC_REPORT_URL: 'http://127.0.0.1:8787/api/reports',
   EXPO_PUBLIC_PRIVACY_URL: 'http://127.0.0.1:8791/privacy',
   EXPO_PUBLIC_TERMS_URL: 'http://127.0.0.1:8791/terms',
+  EXPO_PUBLIC_APPLE_REVOKE_URL: 'http://127.0.0.1:8787/api/apple/revoke',
+};
+
+/** Where users reach the publisher ("Contact us"): a page, or an e-mail address as a mailto: link. */
+const SUPPORT_URL = 'EXPO_PUBLIC_SUPPORT_URL';
+const SUPPORT_DEFAULT = 'http://127.0.0.1:8791/support';
+
+/**
+ * Texts shown as written on the sheet that asks before a photo leaves the device: who makes the videos, and how
+ * long the photo is kept there. The development defaults say that the local cloud stands in.
+ */
+const CONSENT_TEXTS = {
+  EXPO_PUBLIC_GENERATION_PROVIDER: { fallback: 'the local cloud (development stand-in)', max: 80 },
+  EXPO_PUBLIC_PHOTO_RETENTION: { fallback: 'until the local cloud’s data folder is emptied', max: 200 },
 };
 
 const BASE_ADDRESSES = [
@@ -89,6 +106,8 @@ const STORAGE_EMULATOR = 'EXPO_PUBLIC_STORAGE_EMULATOR';
 const SETTING_NAMES = [
   ...BASE_ADDRESSES,
   ...Object.keys(FULL_ADDRESSES),
+  SUPPORT_URL,
+  ...Object.keys(CONSENT_TEXTS),
   STORAGE_EMULATOR,
   ...Object.keys(DEMO_FIREBASE),
   ...Object.keys(PLACEHOLDER_CLIENT_IDS),
@@ -136,6 +155,50 @@ function isLocalHost(hostname) {
     hostname === '[::1]' ||
     hostname === '[::]'
   );
+}
+
+/**
+ * The eight 16-bit groups of an IPv6 address (URL's form, in brackets), or null when it is not one.
+ * @param {string} hostname
+ */
+function ipv6Groups(hostname) {
+  const m = /^\[([0-9a-f:.]+)\]$/.exec(hostname);
+  if (!m) return null;
+  const [head, tail, ...more] = m[1].split('::');
+  if (more.length > 0) return null;
+  const groups = (/** @type {string} */ part) => (part === '' ? [] : part.split(':').map((g) => parseInt(g, 16)));
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const zeros = 8 - front.length - back.length;
+  if (tail === undefined ? zeros !== 0 : zeros < 0) return null;
+  const all = [...front, ...Array(zeros).fill(0), ...back];
+  return all.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? all : null;
+}
+
+/**
+ * Why a release may not name this host (as URL parses it): an address that no phone out in the world reaches, or
+ * that reaches something on the user's own network. Undefined for a public address or a host name.
+ * @param {string} hostname
+ */
+function unroutableHost(hostname) {
+  if (isLocalHost(hostname)) return 'points at this machine';
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(hostname)?.slice(1).map(Number);
+  if (v4) {
+    const [a, b] = v4;
+    if (a === 0 || a === 127) return 'points at this machine';
+    if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127))
+      return 'is a private network address';
+    if (a === 169 && b === 254) return 'is a link-local address';
+    return undefined;
+  }
+  const v6 = ipv6Groups(hostname);
+  if (!v6) return undefined;
+  if (v6.slice(0, 5).every((g) => g === 0) && v6[5] === 0xffff) return 'is an IPv4-mapped address';
+  // The rest of ::/8 (loopback, unspecified, the old IPv4-compatible form) is never a public address.
+  if (v6[0] <= 0x00ff) return 'points at this machine';
+  if ((v6[0] & 0xffc0) === 0xfe80) return 'is a link-local address';
+  if ((v6[0] & 0xfe00) === 0xfc00) return 'is a private network address';
+  return undefined;
 }
 
 /**
@@ -194,7 +257,8 @@ function checkSettings(env, variant) {
       return bad('must have no query or fragment (paths are appended to it)');
     if (production && url.protocol !== 'https:')
       return bad('must be https in production (a release allows no cleartext traffic)');
-    if (production && isLocalHost(url.hostname)) return bad('points at this machine; a release names real services');
+    const unroutable = production ? unroutableHost(url.hostname) : undefined;
+    if (unroutable) return bad(`${unroutable}; a release names public services`);
     return base ? raw.replace(/\/+$/, '') : raw;
   };
 
@@ -210,6 +274,30 @@ function checkSettings(env, variant) {
   for (const name of Object.keys(FULL_ADDRESSES)) {
     const raw = take(name, FULL_ADDRESSES[/** @type {keyof typeof FULL_ADDRESSES} */ (name)]);
     if (raw !== undefined) set(name, address(name, raw, false));
+  }
+
+  // "Contact us": a page (checked as any other address) or an e-mail address.
+  const supportRaw = take(SUPPORT_URL, SUPPORT_DEFAULT);
+  if (supportRaw !== undefined) {
+    if (/^mailto:/i.test(supportRaw)) {
+      if (!/^mailto:[^\s@?#/]+@[a-z0-9-]+(\.[a-z0-9-]+)+(\?[^\s#]*)?$/i.test(supportRaw))
+        problems.push(`${SUPPORT_URL}: not an e-mail address ("mailto:name@domain"): ${JSON.stringify(supportRaw)}`);
+      else set(SUPPORT_URL, supportRaw);
+    } else if (/^https?:\/\//i.test(supportRaw)) {
+      set(SUPPORT_URL, address(SUPPORT_URL, supportRaw, false));
+    } else {
+      problems.push(`${SUPPORT_URL}: not an https: or mailto: address: ${JSON.stringify(supportRaw)}`);
+    }
+  }
+
+  // Shown as written: one line of plain text each.
+  for (const [name, { fallback, max }] of Object.entries(CONSENT_TEXTS)) {
+    const raw = take(name, fallback);
+    if (raw === undefined) continue;
+    if (/[\u0000-\u001f\u007f]/.test(raw)) problems.push(`${name}: has control characters: ${JSON.stringify(raw)}`);
+    else if (raw.trim() !== raw) problems.push(`${name}: has spaces around it: ${JSON.stringify(raw)}`);
+    else if (raw.length > max) problems.push(`${name}: longer than ${max} characters`);
+    else set(name, raw);
   }
 
   // The Firebase record is one whole: a real project with the demo project's bucket or key would fail at upload.

@@ -41,6 +41,10 @@ describe('development (the default variant)', () => {
       EXPO_PUBLIC_REPORT_URL: 'http://127.0.0.1:8787/api/reports',
       EXPO_PUBLIC_PRIVACY_URL: 'http://127.0.0.1:8791/privacy',
       EXPO_PUBLIC_TERMS_URL: 'http://127.0.0.1:8791/terms',
+      EXPO_PUBLIC_APPLE_REVOKE_URL: 'http://127.0.0.1:8787/api/apple/revoke',
+      EXPO_PUBLIC_SUPPORT_URL: 'http://127.0.0.1:8791/support',
+      EXPO_PUBLIC_GENERATION_PROVIDER: expect.stringMatching(/local cloud/),
+      EXPO_PUBLIC_PHOTO_RETENTION: expect.stringMatching(/local cloud/),
       EXPO_PUBLIC_STORAGE_EMULATOR: '127.0.0.1:9199',
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-kovi',
       EXPO_PUBLIC_AD_BANNER_ANDROID: 'ca-app-pub-3940256099942544/6300978111',
@@ -202,6 +206,10 @@ describe('development (the default variant)', () => {
     ['EXPO_PUBLIC_AD_MAX_CONTENT_RATING: not an ad content rating', { EXPO_PUBLIC_AD_MAX_CONTENT_RATING: 'pg' }],
     ['EXPO_PUBLIC_AD_MAX_CONTENT_RATING: not an ad content rating', { EXPO_PUBLIC_AD_MAX_CONTENT_RATING: 'R' }],
     ['EXPO_PUBLIC_AD_CHILD_DIRECTED: not true or false', { EXPO_PUBLIC_AD_CHILD_DIRECTED: 'yes' }],
+    ['EXPO_PUBLIC_SUPPORT_URL: not an https: or mailto: address', { EXPO_PUBLIC_SUPPORT_URL: 'support@kovi.test' }],
+    ['EXPO_PUBLIC_SUPPORT_URL: not an e-mail address', { EXPO_PUBLIC_SUPPORT_URL: 'mailto:support' }],
+    ['EXPO_PUBLIC_GENERATION_PROVIDER: longer than', { EXPO_PUBLIC_GENERATION_PROVIDER: 'x'.repeat(81) }],
+    ['EXPO_PUBLIC_PHOTO_RETENTION: has control characters', { EXPO_PUBLIC_PHOTO_RETENTION: '30 days\n<b>' }],
   ])('%s', (problem, env) => {
     const found = problemsOf(env, 'development');
     expect(found.some((p) => p.startsWith(problem))).toBe(true);
@@ -251,6 +259,71 @@ describe('production', () => {
     expect(() => checkSettings(rest, 'production')).toThrow(
       /EXPO_PUBLIC_REPORT_URL: required in production\n\s+EXPO_PUBLIC_PRIVACY_URL: required in production\n\s+EXPO_PUBLIC_TERMS_URL: required in production/,
     );
+  });
+
+  test('a release without any one of the consent, support and Apple settings is refused, naming it', () => {
+    for (const name of [
+      'EXPO_PUBLIC_GENERATION_PROVIDER',
+      'EXPO_PUBLIC_PHOTO_RETENTION',
+      'EXPO_PUBLIC_SUPPORT_URL',
+      'EXPO_PUBLIC_APPLE_REVOKE_URL',
+    ]) {
+      expect(RELEASE_ENV[name]).toBeTruthy();
+      expect(problemsOf({ ...RELEASE_ENV, [name]: undefined }, 'production')).toEqual([
+        `${name}: required in production`,
+      ]);
+    }
+  });
+
+  test('the support address may be an e-mail address; a page must be https', () => {
+    const mail = { ...RELEASE_ENV, EXPO_PUBLIC_SUPPORT_URL: 'mailto:help@kovi.example.com?subject=Kovi%20Art' };
+    expect(checkSettings(mail, 'production').EXPO_PUBLIC_SUPPORT_URL).toBe(mail.EXPO_PUBLIC_SUPPORT_URL);
+    expect(
+      problemsOf({ ...RELEASE_ENV, EXPO_PUBLIC_SUPPORT_URL: 'http://kovi.example.com/help' }, 'production'),
+    ).toEqual([expect.stringMatching(/^EXPO_PUBLIC_SUPPORT_URL: must be https in production/)]);
+  });
+
+  // Addresses that no phone out in the world reaches, or that reach something on the user's own network.
+  test.each<[string, string, string]>([
+    ['EXPO_PUBLIC_ASSETS_URL', 'https://192.168.1.20:8791', 'is a private network address'],
+    ['EXPO_PUBLIC_BACKEND_URL', 'https://10.1.2.3/api', 'is a private network address'],
+    ['EXPO_PUBLIC_CDN_URL', 'https://172.16.0.9', 'is a private network address'],
+    ['EXPO_PUBLIC_CDN_URL', 'https://172.31.255.1', 'is a private network address'],
+    ['EXPO_PUBLIC_HISTORY_URL', 'https://100.64.0.1', 'is a private network address'],
+    ['EXPO_PUBLIC_HISTORY_URL', 'https://[fd12:3456::1]', 'is a private network address'],
+    ['EXPO_PUBLIC_GENERATION_URL', 'https://169.254.169.254', 'is a link-local address'],
+    ['EXPO_PUBLIC_GENERATION_URL', 'https://[fe80::1]', 'is a link-local address'],
+    ['EXPO_PUBLIC_REPORT_URL', 'https://[::ffff:127.0.0.1]/r', 'is an IPv4-mapped address'],
+    ['EXPO_PUBLIC_REPORT_URL', 'https://[::ffff:8.8.8.8]/r', 'is an IPv4-mapped address'],
+    ['EXPO_PUBLIC_PRIVACY_URL', 'https://2130706433/p', 'points at this machine'],
+    ['EXPO_PUBLIC_TERMS_URL', 'https://0x7f.1/terms', 'points at this machine'],
+    ['EXPO_PUBLIC_TERMS_URL', 'https://0.0.0.0/terms', 'points at this machine'],
+    ['EXPO_PUBLIC_APPLE_REVOKE_URL', 'https://127.1.2.3/revoke', 'points at this machine'],
+    ['EXPO_PUBLIC_APPLE_REVOKE_URL', 'https://[::]/revoke', 'points at this machine'],
+    ['EXPO_PUBLIC_SUPPORT_URL', 'https://192.168.0.1/help', 'is a private network address'],
+    ['EXPO_PUBLIC_EFFECT_PREVIEWS', 'https://10.0.0.5', 'is a private network address'],
+  ])('%s %s: refused, it %s', (name, value, problem) => {
+    const change =
+      name === 'EXPO_PUBLIC_EFFECT_PREVIEWS' ? { [name]: allPreviews((f) => `${value}/${f}`) } : { [name]: value };
+    const found = problemsOf({ ...RELEASE_ENV, ...change }, 'production');
+    expect(found.length).toBeGreaterThan(0);
+    for (const p of found) expect(p.startsWith(name) && p.includes(problem)).toBe(true);
+  });
+
+  test.each([
+    'https://172.32.0.1',
+    'https://100.128.0.1',
+    'https://192.169.0.1',
+    'https://[2001:db8::1]',
+    'https://fd.example.com',
+  ])('%s is a public address', (value) => {
+    expect(problemsOf({ ...RELEASE_ENV, EXPO_PUBLIC_CDN_URL: value }, 'production')).toEqual([]);
+  });
+
+  test('development still takes the local network (a phone on the same Wi-Fi)', () => {
+    expect(
+      checkSettings({ EXPO_PUBLIC_ASSETS_URL: 'http://192.168.1.20:8791' }, 'development').EXPO_PUBLIC_ASSETS_URL,
+    ).toBe('http://192.168.1.20:8791');
   });
 
   test('the object store variable may be absent', () => {

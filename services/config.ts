@@ -48,6 +48,13 @@ export interface AppConfigShape {
   /** The privacy policy and the terms of use, linked from the sign-in and settings screens. */
   privacyUrl: string;
   termsUrl: string;
+  /** "Contact us": the publisher's support page, or a mailto: address. */
+  supportUrl: string;
+  /** The endpoint that revokes an Apple account's tokens (POST, JSON `{uid, authorizationCode}`) before deletion. */
+  appleRevokeUrl: string;
+  /** Who makes the videos from the user's photo, and how long it keeps the photo: shown as written on the consent sheet. */
+  generationProvider: string;
+  photoRetention: string;
   /** Preview file name (e.g. "squish_it.gif") to its download address. */
   effectPreviews: Record<string, string>;
   ads: AdIds;
@@ -79,6 +86,10 @@ export const AppConfig: AppConfigShape = {
   reportUrl: setting('EXPO_PUBLIC_REPORT_URL', process.env.EXPO_PUBLIC_REPORT_URL),
   privacyUrl: setting('EXPO_PUBLIC_PRIVACY_URL', process.env.EXPO_PUBLIC_PRIVACY_URL),
   termsUrl: setting('EXPO_PUBLIC_TERMS_URL', process.env.EXPO_PUBLIC_TERMS_URL),
+  supportUrl: setting('EXPO_PUBLIC_SUPPORT_URL', process.env.EXPO_PUBLIC_SUPPORT_URL),
+  appleRevokeUrl: setting('EXPO_PUBLIC_APPLE_REVOKE_URL', process.env.EXPO_PUBLIC_APPLE_REVOKE_URL),
+  generationProvider: setting('EXPO_PUBLIC_GENERATION_PROVIDER', process.env.EXPO_PUBLIC_GENERATION_PROVIDER),
+  photoRetention: setting('EXPO_PUBLIC_PHOTO_RETENTION', process.env.EXPO_PUBLIC_PHOTO_RETENTION),
   effectPreviews: JSON.parse(setting('EXPO_PUBLIC_EFFECT_PREVIEWS', process.env.EXPO_PUBLIC_EFFECT_PREVIEWS)) as Record<
     string,
     string
