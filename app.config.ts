@@ -10,6 +10,10 @@ import { manifestDataTypes } from './config/privacy';
 // reach the native projects through the ads plugin (the native SDK crashes at start on a malformed one).
 const { variant, values: settings } = readSettings(process.env);
 const production = variant === 'production';
+// Child-directed ads go without the advertising id (Play's Families policy): the ads SDK's own manifest declares
+// it, so it is stripped at merge time rather than merely left out here.
+const childDirectedAds = settings.EXPO_PUBLIC_AD_CHILD_DIRECTED === 'true';
+const AD_ID = 'com.google.android.gms.permission.AD_ID';
 
 // The ads SDK declarations (the SKAdNetwork identifiers) live in the manifest's ads block.
 const adsBlock = manifest['react-native-google-mobile-ads'];
@@ -97,8 +101,9 @@ const config: ExpoConfig = {
     },
     // No app data in device backups or transfers: it holds the sign-in (plugins/withBackupExclusions.js).
     allowBackup: false,
-    // The ads SDK's advertising id, declared here as well as in its own manifest (Android 13 and later need it).
-    permissions: ['com.google.android.gms.permission.AD_ID'],
+    // The ads SDK's advertising id, declared here as well as in its own manifest (Android 13 and later need it),
+    // unless the ads are child-directed.
+    permissions: childDirectedAds ? [] : [AD_ID],
     // The app never takes pictures, records sound or draws over other apps; the project template's vibration and
     // overlay permissions serve nothing here. The markers also strip them from libraries at merge time.
     blockedPermissions: [
@@ -106,6 +111,7 @@ const config: ExpoConfig = {
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
+      ...(childDirectedAds ? [AD_ID] : []),
     ],
   },
   ios: {
@@ -141,8 +147,8 @@ const config: ExpoConfig = {
       NSPrivacyTracking: false,
       NSPrivacyTrackingDomains: [],
       NSPrivacyAccessedAPITypes: ACCESSED_API_TYPES,
-      // The data the app and its SDKs collect, the ad network's included with its tracking flags, so the report
-      // holds all of it even where a library's own manifest is not carried into a static build.
+      // The data the app's own code collects. The ad network's rows (tracking, third-party advertising) are its
+      // SDK's manifest's to declare, and Xcode merges them; the README's store answers list both.
       NSPrivacyCollectedDataTypes: manifestDataTypes(),
     },
   },
@@ -178,6 +184,8 @@ const config: ExpoConfig = {
       },
     ],
     ['expo-build-properties', { android: { usesCleartextTraffic: !production } }],
+    // Last, so that it sees the finished bundle phase: a release build stops unless made with the production settings.
+    './plugins/withReleaseGuard',
   ],
   extra: {
     registrationName: manifest.name,

@@ -1,6 +1,6 @@
 // @ts-check
 // What the app and the SDKs in it collect: one table that builds the iOS privacy manifest's collected data types
-// (app.config.ts) and the store answers in the README's "Publishing" section (config/privacy.test.ts checks that
+// (app.config.ts: the app's own rows) and the store answers in the README's "Publishing" section (config/privacy.test.ts checks that
 // the README's table is this one). Change a row here, then the README table to match.
 // Plain CommonJS, so that Node can load it beside app.config.ts.
 
@@ -15,6 +15,7 @@
  * @property {boolean} linked linked to the user's identity
  * @property {boolean} tracking used to track the user (only the ad network, and only with the user's permission)
  * @property {string} collector who collects it
+ * @property {string} [shared] who else receives it from the app (Google Play's "shared"), when anyone does
  */
 
 const APP = 'the app, for its own services';
@@ -32,6 +33,7 @@ const COLLECTED_DATA = [
     linked: true,
     tracking: false,
     collector: APP,
+    shared: 'the photo, with the generation service (`EXPO_PUBLIC_GENERATION_PROVIDER`), once the user allows it',
   },
   {
     type: 'EmailAddress',
@@ -134,8 +136,12 @@ const COLLECTED_DATA = [
   },
 ];
 
-/** The privacy manifest's NSPrivacyCollectedDataTypes, one entry per row. */
-function manifestDataTypes(rows = COLLECTED_DATA) {
+/**
+ * The app's own privacy manifest's NSPrivacyCollectedDataTypes: one entry per row that the app collects for its own
+ * services. The ads SDK's rows are declared by the manifest it ships, which Xcode merges into the privacy report;
+ * here they would make the app's own manifest say tracking while NSPrivacyTracking is false.
+ */
+function manifestDataTypes(rows = COLLECTED_DATA.filter((row) => row.collector === APP)) {
   return rows.map((row) => ({
     NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${row.type}`,
     NSPrivacyCollectedDataTypeLinked: row.linked,
@@ -149,8 +155,17 @@ const yes = (/** @type {boolean} */ b) => (b ? 'yes' : 'no');
 /** The README's table as header and rows of cells, in the order the README shows them. */
 function publishingTable(rows = COLLECTED_DATA) {
   return [
-    ['App Store', 'Google Play', 'what', 'why', 'linked to the user', 'tracking', 'collected by'],
-    ...rows.map((r) => [r.appStore, r.play, r.what, r.why, yes(r.linked), yes(r.tracking), r.collector]),
+    ['App Store', 'Google Play', 'what', 'why', 'linked to the user', 'tracking', 'collected by', 'shared'],
+    ...rows.map((r) => [
+      r.appStore,
+      r.play,
+      r.what,
+      r.why,
+      yes(r.linked),
+      yes(r.tracking),
+      r.collector,
+      r.shared ?? 'no',
+    ]),
   ];
 }
 
@@ -161,4 +176,4 @@ function publishingMarkdown(rows = COLLECTED_DATA) {
   return [line(header), line(header.map(() => '---')), ...body.map(line)].join('\n');
 }
 
-module.exports = { COLLECTED_DATA, manifestDataTypes, publishingTable, publishingMarkdown };
+module.exports = { APP, COLLECTED_DATA, manifestDataTypes, publishingTable, publishingMarkdown };

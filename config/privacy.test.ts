@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { COLLECTED_DATA, manifestDataTypes, publishingMarkdown, publishingTable } from './privacy';
+import { APP, COLLECTED_DATA, manifestDataTypes, publishingMarkdown, publishingTable } from './privacy';
 
 // Apple's names for the privacy manifest's collected data types and purposes: a misspelt one would pass prebuild
 // and be refused at upload.
@@ -62,4 +62,24 @@ test('the manifest entries carry each row as it is; only the ad network tracks, 
   const tracked = COLLECTED_DATA.filter((r) => r.tracking);
   expect(tracked.length).toBeGreaterThan(0);
   expect(tracked.every((r) => r.collector === 'Google Mobile Ads SDK' && !r.linked)).toBe(true);
+});
+
+test("the app's own manifest holds the app's own rows only: none tracks, none is the ad network's", () => {
+  const own = COLLECTED_DATA.filter((r) => r.collector === APP).map((r) => `NSPrivacyCollectedDataType${r.type}`);
+  const entries = manifestDataTypes();
+  expect(entries.map((e) => e.NSPrivacyCollectedDataType)).toEqual(own);
+  expect(entries.filter((e) => e.NSPrivacyCollectedDataTypeTracking)).toEqual([]);
+  expect(
+    entries.filter((e) =>
+      e.NSPrivacyCollectedDataTypePurposes.includes('NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising'),
+    ),
+  ).toEqual([]);
+  // The README keeps the ad network's rows: the store answers cover the whole app.
+  expect(publishingTable().some((row) => row[6] === 'Google Mobile Ads SDK' && row[5] === 'yes')).toBe(true);
+});
+
+test('the photo is answered as shared with the generation service, and nothing else is shared', () => {
+  const shared = COLLECTED_DATA.filter((r) => r.shared);
+  expect(shared.map((r) => r.type)).toEqual(['PhotosorVideos']);
+  expect(shared[0].shared).toContain('EXPO_PUBLIC_GENERATION_PROVIDER');
 });

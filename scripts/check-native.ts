@@ -176,11 +176,11 @@ function attrs(elements: { $?: object }[] | undefined): Attrs[] {
  * What the generated main manifest asks for, and what it strips from the libraries at merge time. The ads SDK's
  * own manifest adds ACCESS_NETWORK_STATE and WAKE_LOCK when the app is built.
  */
+const AD_ID = 'com.google.android.gms.permission.AD_ID';
 const ANDROID_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
-  'com.google.android.gms.permission.AD_ID',
 ];
 const ANDROID_REMOVED_PERMISSIONS = [
   'android.permission.CAMERA',
@@ -189,6 +189,24 @@ const ANDROID_REMOVED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
 ];
+
+/**
+ * The advertising id: asked for (the ads SDK declares it too) unless every ad request is child-directed, when Play's
+ * Families policy wants it gone, so the main manifest strips the SDK's declaration at merge time.
+ */
+async function checkAdIdPermission(dir: string, childDirected: boolean, what: string): Promise<void> {
+  const permissions = attrs((await androidManifestOf(dir))['uses-permission']).filter(
+    (p) => p['android:name'] === AD_ID,
+  );
+  const modes = permissions.map((p) => p['tools:node'] ?? 'asked');
+  check(
+    childDirected
+      ? `Android ${what}, child-directed ads: AD_ID stripped from every library (tools:node="remove"), never asked for`
+      : `Android ${what}: AD_ID asked for (ads not child-directed)`,
+    JSON.stringify(modes) === JSON.stringify([childDirected ? 'remove' : 'asked']),
+    `found ${JSON.stringify(permissions)}`,
+  );
+}
 /** Packages only the browser build uses: never linked into the phone apps. */
 const WEB_ONLY_PACKAGES = ['expo-image-picker', 'expo-image-loader'];
 
@@ -214,7 +232,7 @@ function adAppIdEntries(manifest: Awaited<ReturnType<typeof androidManifestOf>>)
   );
 }
 
-async function checkAndroid(dir: string, appIds: { android: string }): Promise<void> {
+async function checkAndroid(dir: string, appIds: { android: string }, childDirected: boolean): Promise<void> {
   const main = path.join(dir, 'android/app/src/main');
   const activity = findFiles(path.join(main, 'java'), (f) => /MainActivity\.(kt|java)$/.test(f))
     .map(read)
@@ -243,9 +261,10 @@ async function checkAndroid(dir: string, appIds: { android: string }): Promise<v
     `expected ${appIds.android}, found ${JSON.stringify(appIdEntries)}`,
   );
 
-  const permissions = attrs(manifest['uses-permission']);
+  const permissions = attrs(manifest['uses-permission']).filter((p) => p['android:name'] !== AD_ID);
   const requested = permissions.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']);
   const removed = permissions.filter((p) => p['tools:node'] === 'remove').map((p) => p['android:name']);
+  await checkAdIdPermission(dir, childDirected, 'project');
   check(
     `Android: asks for exactly ${ANDROID_PERMISSIONS.map((p) => p.split('.').pop()).join(', ')}`,
     sameList(requested, ANDROID_PERMISSIONS),
@@ -309,8 +328,8 @@ const REQUIRED_REASONS: Record<string, string[]> = {
   NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
   NSPrivacyAccessedAPICategoryDiskSpace: ['E174.1', '85F4.1'],
 };
-/** What the ads SDK collects, used for third-party advertising. */
-const AD_DATA_TYPES = ['DeviceID', 'AdvertisingData', 'ProductInteraction'].map(
+/** What the ads SDK collects: its own manifest declares it, so the app's must not speak for it. */
+const AD_DATA_TYPES = ['DeviceID', 'AdvertisingData', 'ProductInteraction', 'CoarseLocation'].map(
   (t) => `NSPrivacyCollectedDataType${t}`,
 );
 
@@ -371,21 +390,20 @@ function checkPrivacyManifest(iosDir: string): void {
     JSON.stringify(declared) === JSON.stringify(expected),
     `declared ${declared.join(' ')}\n        expected ${expected.join(' ')}`,
   );
-  const missing = AD_DATA_TYPES.filter(
-    (type) =>
-      !collected.some(
-        (c) =>
-          c.NSPrivacyCollectedDataType === type &&
-          c.NSPrivacyCollectedDataTypeTracking === true &&
-          (c.NSPrivacyCollectedDataTypePurposes ?? []).includes(
-            'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
-          ),
-      ),
-  );
+  // One answer: the app's own code tracks nobody, so none of its data types says tracking, and the ad network's
+  // rows (tracking, third-party advertising) are the ads SDK's own manifest's, merged by Xcode.
+  const adRows = collected
+    .filter(
+      (c) =>
+        AD_DATA_TYPES.includes(c.NSPrivacyCollectedDataType ?? '') ||
+        c.NSPrivacyCollectedDataTypeTracking !== false ||
+        (c.NSPrivacyCollectedDataTypePurposes ?? []).includes('NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising'),
+    )
+    .map((c) => c.NSPrivacyCollectedDataType);
   check(
-    'iOS privacy manifest: the data collected for ads (device id, advertising data, product interaction)',
-    missing.length === 0,
-    `missing ${missing.join(', ')}`,
+    "iOS privacy manifest: only the app's own data, none tracking, none of the ad network's (its SDK declares those)",
+    collected.length > 0 && adRows.length === 0,
+    `found ${adRows.join(', ')}`,
   );
 }
 
@@ -701,12 +719,77 @@ async function checkTransport(dir: string, platform: string, production: boolean
   }
 }
 
+/** The marked block that the release guard plugin writes into the native build, as the project holds it. */
+const GUARD_BLOCK = /# kovi-release-guard:start\n[\s\S]*?# kovi-release-guard:end\n/;
+
+/**
+ * A Release build of a project fails, saying why, when its JavaScript bundle would be made with the development
+ * settings (APP_VARIANT not "production" in the build's environment): prebuilt with release settings, an archive
+ * from Xcode or a `gradlew bundleRelease` in a plain shell would otherwise ship the local cloud's addresses and the
+ * test ads. Android: the guard runs first in every release bundle task. iOS: the "Bundle React Native code and
+ * images" phase runs it before bundling; its shell text is run here under each configuration.
+ */
+async function checkReleaseGuard(dir: string, platform: string, what: string): Promise<void> {
+  if (platform === 'android') {
+    const gradle = read(path.join(dir, 'android/app/build.gradle'));
+    const block = /\/\/ kovi-release-guard:start\n[\s\S]*?\/\/ kovi-release-guard:end/.exec(gradle)?.[0] ?? '';
+    check(
+      `Android ${what}: the release bundle tasks (createBundle…ReleaseJsAndAssets) stop unless APP_VARIANT is production`,
+      /createBundle.*Release.*JsAndAssets/.test(block) &&
+        block.includes('doFirst') &&
+        block.includes('environmentVariable("APP_VARIANT")') &&
+        block.includes('"production"') &&
+        /throw new GradleException\(/.test(block) &&
+        (gradle.match(/kovi-release-guard:start/g) ?? []).length === 1,
+      block ? block.slice(0, 300) : 'no guard in android/app/build.gradle',
+    );
+    return;
+  }
+  const project = findFiles(path.join(dir, 'ios'), (f) => f.endsWith('/project.pbxproj') && !f.includes('/Pods/'))
+    .map(read)
+    .join('\n');
+  const phase = /name = "Bundle React Native code and images";[\s\S]*?shellScript = ("(?:[^"\\]|\\.)*");/.exec(project);
+  const script = phase ? (JSON.parse(phase[1]) as string) : '';
+  const guard = GUARD_BLOCK.exec(script)?.[0] ?? '';
+  const bundles = script.indexOf('react-native-xcode.sh');
+  check(
+    `iOS ${what}: the "Bundle React Native code and images" phase runs the release guard before bundling, once`,
+    guard !== '' && script.indexOf(guard) < bundles && (script.match(/kovi-release-guard:start/g) ?? []).length === 1,
+    phase ? 'no guard before react-native-xcode.sh' : 'no such phase',
+  );
+  if (!guard) return;
+  const runGuard = async (env: Record<string, string>) => {
+    const base = envWithout();
+    delete base.ALLOW_DEVELOPMENT_RELEASE;
+    try {
+      await run('bash', ['-c', guard], dir, 10_000, { env: { ...base, ...env } });
+      return { status: 0, out: '' };
+    } catch (e) {
+      return { status: 1, out: (e as Error).message };
+    }
+  };
+  const plain = await runGuard({ CONFIGURATION: 'Release' });
+  const dev = await runGuard({ CONFIGURATION: 'Release', APP_VARIANT: 'development' });
+  const release = await runGuard({ CONFIGURATION: 'Release', APP_VARIANT: 'production' });
+  const debug = await runGuard({ CONFIGURATION: 'Debug' });
+  check(
+    `iOS ${what}: the guard stops a Release build without APP_VARIANT=production with a clear error, and passes a production Release and a Debug build`,
+    plain.status !== 0 &&
+      /error: .*APP_VARIANT/.test(plain.out) &&
+      dev.status !== 0 &&
+      release.status === 0 &&
+      debug.status === 0,
+    `Release without: ${plain.status}; development: ${dev.status}; production: ${release.status}; Debug: ${debug.status}`,
+  );
+}
+
 /** The release projects, generated with a sample set of production settings: their ad ids and transport rules. */
 async function checkRelease(): Promise<void> {
   const dir = scratchProject();
-  const env = { ...envWithout(), ...RELEASE_ENV };
+  // Child-directed here, so that the advertising id's removal is checked as well as its presence (above).
+  const env = { ...envWithout(), ...RELEASE_ENV, EXPO_PUBLIC_AD_CHILD_DIRECTED: 'true' };
   for (const platform of ['android', 'ios']) {
-    console.log(`Release project (${platform}, APP_VARIANT=production, sample settings)`);
+    console.log(`Release project (${platform}, APP_VARIANT=production, sample settings, child-directed ads)`);
     try {
       await run('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], dir, 240_000, { env });
     } catch (e) {
@@ -714,6 +797,8 @@ async function checkRelease(): Promise<void> {
       continue;
     }
     await checkTransport(dir, platform, true);
+    await checkReleaseGuard(dir, platform, 'release');
+    if (platform === 'android') await checkAdIdPermission(dir, true, 'release');
     const declared =
       platform === 'android'
         ? adAppIdEntries(await androidManifestOf(dir))[0]?.['android:value']
@@ -791,8 +876,9 @@ async function main(): Promise<void> {
       check(`${platform}: expo prebuild`, false, (e as Error).message);
       continue;
     }
-    if (platform === 'android') await checkAndroid(dir, appIds);
+    if (platform === 'android') await checkAndroid(dir, appIds, settings.EXPO_PUBLIC_AD_CHILD_DIRECTED === 'true');
     else checkIos(dir, appIds);
+    await checkReleaseGuard(dir, platform, 'project');
     await checkLaunchScreenAndIcons(dir, platform, template);
     try {
       const linked = await linkedPackages(dir, platform);
