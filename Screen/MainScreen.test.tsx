@@ -5,7 +5,10 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import ImagePicker from 'react-native-image-crop-picker';
 import { getDownloadURL, uploadBytesResumable } from 'firebase/storage';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import MainScreen from './MainScreen';
+import PlatformHost from '../platform/PlatformHost';
+import { photoConsentKey } from '../services/photoConsent';
 import type { RootStackParamList } from '../app/routes';
 import { AppConfig } from '../services/config';
 import { http } from '../services/http';
@@ -115,7 +118,13 @@ let historyAnswer: () => Promise<unknown>;
 let tokenAnswer: () => Promise<unknown>;
 let logs: { level: string; args: unknown[] }[];
 
-beforeEach(() => {
+/** The stored answer of a user who allowed the photo to go to this build's generation service. */
+const consentRecord = () => JSON.stringify({ allowed: true, provider: AppConfig.generationProvider, at: '2026-01-01' });
+
+beforeEach(async () => {
+  // Every test but the consent ones starts with a user who has allowed uploads.
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem(photoConsentKey('ann@example.com'), consentRecord());
   mockTasks.length = 0;
   upload.mockClear();
   picker.reset();
@@ -184,13 +193,16 @@ function EffectsStub() {
 
 async function openScreen(selectedEffect = 'Melt', selectedImage: string | null = 'http://127.0.0.1:9199/melt-it.gif') {
   render(
-    <NavigationContainer ref={nav}>
-      <Stack.Navigator initialRouteName="EffectSelectionScreen">
-        <Stack.Screen name="EffectSelectionScreen" component={EffectsStub} />
-        <Stack.Screen name="MainScreen" component={MainScreen} options={{ title: 'Select Image' }} />
-        <Stack.Screen name="ResultScreen" component={ResultStub} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <>
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator initialRouteName="EffectSelectionScreen">
+          <Stack.Screen name="EffectSelectionScreen" component={EffectsStub} />
+          <Stack.Screen name="MainScreen" component={MainScreen} options={{ title: 'Select Image' }} />
+          <Stack.Screen name="ResultScreen" component={ResultStub} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <PlatformHost />
+    </>,
   );
   await waitFor(() => expect(nav.isReady()).toBe(true));
   await act(async () => nav.navigate('MainScreen', { selectedEffect, selectedImage }));
@@ -237,6 +249,113 @@ test('without a photo the button only asks for one', async () => {
   expect(Alert.alert).toHaveBeenCalledWith('No image selected', 'Please select an image first.', undefined);
   expect(screen.queryByTestId('upload-overlay')).toBeNull();
   expect(upload).not.toHaveBeenCalled();
+});
+
+describe('consent before the first upload', () => {
+  beforeEach(async () => {
+    await AsyncStorage.removeItem(photoConsentKey('ann@example.com'));
+  });
+
+  afterEach(() => {
+    // A sheet left open would stand in the next test (the sheet's state outlives a render).
+    const open = screen.queryByRole('button', { name: 'Not Now' });
+    if (open) fireEvent.press(open);
+  });
+
+  const sheet = () => screen.queryByTestId('consent-sheet');
+
+  test('the sheet says what goes where, why and for how long; nothing is sent before "Allow"', async () => {
+    await openScreen('Melt');
+    await pickPhoto();
+    pressGenerate();
+    await screen.findByTestId('consent-sheet');
+    expect(screen.getByRole('heading', { name: 'Send your photo to make the video?' })).toBeTruthy();
+    const text = screen
+      .getAllByText(/./)
+      .map((t) => String(t.props.children))
+      .join('\n');
+    expect(text).toContain('the photo you picked');
+    expect(text).toContain('("Melt")');
+    expect(text).toContain(AppConfig.generationProvider);
+    expect(text).toContain('the service that generates the video');
+    expect(text).toContain(`How long the photo is kept: ${AppConfig.photoRetention}.`);
+    jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy' }));
+    await waitFor(() => expect(Linking.openURL).toHaveBeenCalledWith(AppConfig.privacyUrl));
+    // Nothing has left: no upload, no read of the photo, no request.
+    expect(upload).not.toHaveBeenCalled();
+    expect(posts).toEqual([]);
+    expect(screen.queryByTestId('upload-overlay')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
+    const task = await startedUpload();
+    expect(task.path).toBe('images/A1B2.jpg');
+    expect(sheet()).toBeNull();
+    expect(JSON.parse((await AsyncStorage.getItem(photoConsentKey('ann@example.com')))!)).toMatchObject({
+      allowed: true,
+      provider: AppConfig.generationProvider,
+    });
+  });
+
+  test.each<[string, () => void]>([
+    ['"Not Now"', () => fireEvent.press(screen.getByRole('button', { name: 'Not Now' }))],
+    // Android's Back button closes the modal through onRequestClose.
+    ['Android Back', () => act(() => screen.getByTestId('consent-modal').props.onRequestClose())],
+    // VoiceOver's two-finger scrub.
+    ['the VoiceOver escape', () => act(() => screen.getByTestId('consent-sheet').props.onAccessibilityEscape())],
+  ])('%s sends nothing, keeps nothing, and the next press asks again', async (_, decline) => {
+    await openScreen();
+    await pickPhoto();
+    pressGenerate();
+    await screen.findByTestId('consent-sheet');
+    decline();
+    await waitFor(() => expect(sheet()).toBeNull());
+    await act(async () => {});
+    expect(upload).not.toHaveBeenCalled();
+    expect(posts).toEqual([]);
+    expect(screen.queryByTestId('upload-overlay')).toBeNull();
+    expect(await AsyncStorage.getItem(photoConsentKey('ann@example.com'))).toBeNull();
+
+    pressGenerate();
+    await screen.findByTestId('consent-sheet');
+    fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
+    await startedUpload();
+  });
+
+  test('the answer is per user, and a consent for another generation service does not count', async () => {
+    await AsyncStorage.setItem(photoConsentKey('bob@example.com'), consentRecord());
+    await AsyncStorage.setItem(
+      photoConsentKey('ann@example.com'),
+      JSON.stringify({ allowed: true, provider: 'Some Other Video Service', at: '2026-01-01' }),
+    );
+    await openScreen();
+    await pickPhoto();
+    pressGenerate();
+    await screen.findByTestId('consent-sheet');
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  test('without a photo the button asks for one, not for consent', async () => {
+    await openScreen();
+    pressGenerate();
+    await act(async () => {});
+    expect(Alert.alert).toHaveBeenCalledWith('No image selected', 'Please select an image first.', undefined);
+    expect(sheet()).toBeNull();
+  });
+
+  test('a second press while the sheet is up opens no second sheet and no second upload', async () => {
+    await openScreen();
+    await pickPhoto();
+    pressGenerate();
+    await screen.findByTestId('consent-sheet');
+    pressGenerate();
+    await act(async () => {});
+    expect(screen.getAllByTestId('consent-sheet')).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
+    await startedUpload();
+    await act(async () => {});
+    expect(mockTasks).toHaveLength(1);
+  });
 });
 
 test('a run uploads the photo, sends the generation form, records the video and opens the result', async () => {

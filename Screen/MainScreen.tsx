@@ -9,6 +9,8 @@ import { errorMessage, log } from '../services/log';
 import { handleUpload as runUpload, type PipelineHost } from '../services/pipeline';
 import { PhotoAccessRefusedError, pickPhoto, releasePhoto, type PickedPhoto } from '../platform/photoPicker';
 import { offerAppSettings } from '../services/settingsOffer';
+import { ensurePhotoConsent, hasPhotoConsent, knownPhotoConsent } from '../services/photoConsent';
+import { sharedService } from '../services/SharedService';
 import { darkTheme, lightTheme } from './theme';
 
 export default function MainScreen({ navigation, route }: ScreenProps<'MainScreen'>) {
@@ -63,7 +65,33 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
     }
   };
 
+  // The user's consent is looked up as the screen opens, so that a press by someone who has allowed uploads starts
+  // at once; anyone else sees the consent sheet first.
+  const uid = sharedService.currentUser.email ?? '';
+  useEffect(() => {
+    void hasPhotoConsent(uid);
+  }, [uid]);
+  // One consent sheet at a time: a second press while it is up changes nothing.
+  const askingConsent = useRef(false);
+
   const handleUpload = () => {
+    // Nothing of the photo leaves the device before its owner allows it (asked once per user, then remembered).
+    if (photo && knownPhotoConsent(uid) !== true) {
+      if (askingConsent.current) return;
+      askingConsent.current = true;
+      void ensurePhotoConsent(uid, selectedEffect)
+        .then((allowed) => {
+          if (allowed && mounted.current) startUpload();
+        })
+        .finally(() => {
+          askingConsent.current = false;
+        });
+      return;
+    }
+    startUpload();
+  };
+
+  const startUpload = () => {
     const host: PipelineHost = {
       photoUri: photo?.uri,
       selectedEffect,
