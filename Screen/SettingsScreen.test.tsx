@@ -10,6 +10,7 @@ import { http } from '../services/http';
 import { AppConfig } from '../services/config';
 import type { ScreenProps } from '../app/routes';
 import * as google from '../platform/googleSignIn';
+import { knownPhotoConsent, photoConsentKey } from '../services/photoConsent';
 
 const defaultAvatar = require('./default_avatar.png');
 
@@ -188,4 +189,43 @@ test('the privacy policy and the terms open in the browser, as links', async () 
   fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy' }));
   fireEvent.press(screen.getByRole('link', { name: 'Terms of Use' }));
   await waitFor(() => expect(openURL.mock.calls).toEqual([[AppConfig.privacyUrl], [AppConfig.termsUrl]]));
+});
+
+describe('photo sharing consent', () => {
+  const email = 'ada@example.com';
+  const key = photoConsentKey(email);
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    sharedService.currentUser = { ...blankProfile(), email };
+  });
+
+  test('shows the choice and lets the user withdraw it; the next upload asks again', async () => {
+    await AsyncStorage.setItem(
+      key,
+      JSON.stringify({ allowed: true, provider: AppConfig.generationProvider, at: '2026-01-01T00:00:00.000Z' }),
+    );
+    renderSettings();
+    expect(
+      await screen.findByText(`Allowed: your photos go to ${AppConfig.generationProvider} to make your videos.`),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Withdraw photo consent' }));
+    await screen.findByText('Not allowed: Kovi Art asks before your next upload.');
+    expect(await AsyncStorage.getItem(key)).toBeNull();
+    expect(knownPhotoConsent(email)).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Withdraw photo consent' })).toBeNull();
+  });
+
+  test('without a consent there is nothing to withdraw', async () => {
+    renderSettings();
+    expect(await screen.findByText('Not allowed: Kovi Art asks before your next upload.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Withdraw photo consent' })).toBeNull();
+  });
+});
+
+test('"Contact us" opens the support address', async () => {
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  renderSettings();
+  fireEvent.press(screen.getByRole('link', { name: 'Contact us' }));
+  await waitFor(() => expect(openURL).toHaveBeenCalledWith(AppConfig.supportUrl));
 });

@@ -6,6 +6,7 @@ import { sharedService } from '../services/SharedService';
 import { adsConsent } from '../ads/adsConsent';
 import { showAdsPrivacyOptions } from '../ads/adObjects';
 import LegalLinks from './LegalLinks';
+import { ContactUs, PhotoConsentSetting } from './SettingsExtras';
 
 const defaultAvatar = require('./default_avatar.png');
 
@@ -66,6 +67,8 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsScre
         <Text style={styles.buttonText}>Delete Account</Text>
       </Pressable>
       <AdPrivacyOptions />
+      <PhotoConsentSetting uid={email} />
+      <ContactUs />
       <LegalLinks color="#4A5160" style={styles.legal} testID="settings-legal" />
     </View>
   );

@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import * as AppleAuthentication from 'expo-apple-authentication';
-import type { AppleAuthAdapter } from './appleAuth.types';
+import { AppleRequestCanceledError, type AppleAuthAdapter } from './appleAuth.types';
 
+export { AppleRequestCanceledError } from './appleAuth.types';
 export type { AppleCredential, AppleCredentialState, AppleFullName, AppleSignInButtonProps } from './appleAuth.types';
 
 const { AppleAuthenticationCredentialState: State } = AppleAuthentication;
@@ -40,3 +41,17 @@ export const getCredentialState: AppleAuthAdapter['getCredentialState'] = async 
 };
 
 export const isAuthorized: AppleAuthAdapter['isAuthorized'] = (state) => state === 'authorized';
+
+export const appleAuthorizationCode: AppleAuthAdapter['appleAuthorizationCode'] = async (user) => {
+  let response: AppleAuthentication.AppleAuthenticationCredential;
+  try {
+    // No scopes: only the code is needed, and Apple shares the name and e-mail address on a first sign-in only.
+    response = await AppleAuthentication.signInAsync({ requestedScopes: [] });
+  } catch (e) {
+    if ((e as { code?: unknown } | null)?.code === 'ERR_REQUEST_CANCELED') throw new AppleRequestCanceledError();
+    throw e;
+  }
+  if (response.user !== user) throw new Error('Apple confirmed a different Apple ID than the signed-in one');
+  if (!response.authorizationCode) throw new Error('Apple sent no authorization code');
+  return response.authorizationCode;
+};

@@ -13,7 +13,8 @@ export interface AppleFullName {
 
 /**
  * What a Sign in with Apple hands to the app. The identity token and the authorisation code stay inside the
- * adapter: nothing in the app needs them, so nothing can store or log them by mistake.
+ * adapter: nothing in the app keeps them, so nothing can store or log them by mistake. The one exception is the
+ * fresh code that an account deletion asks for, which goes straight to the revocation endpoint.
  */
 export interface AppleCredential {
   /** The stable Apple user identifier. */
@@ -36,5 +37,19 @@ export interface AppleAuthAdapter {
   /** A sign-in request asking for the full name and the e-mail address. A cancel rejects. */
   appleSignIn(): Promise<AppleCredential>;
   getCredentialState(user: string): Promise<AppleCredentialState>;
+  /**
+   * Asks Apple again for `user`'s credential and resolves with its fresh authorisation code, which the backend
+   * trades for a token to revoke. Rejects with AppleRequestCanceledError on a cancel, and when Apple answers for
+   * another Apple ID.
+   */
+  appleAuthorizationCode(user: string): Promise<string>;
   isAuthorized(state: AppleCredentialState): boolean;
+}
+
+/** The person closed Apple's sheet without confirming. */
+export class AppleRequestCanceledError extends Error {
+  constructor() {
+    super('Sign in with Apple was cancelled');
+    this.name = 'AppleRequestCanceledError';
+  }
 }

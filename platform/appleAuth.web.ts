@@ -1,5 +1,7 @@
 import type { AppleAuthAdapter } from './appleAuth.types';
 
+export { AppleRequestCanceledError } from './appleAuth.types';
+
 export type { AppleCredential, AppleCredentialState, AppleFullName, AppleSignInButtonProps } from './appleAuth.types';
 
 // Browsers have no Sign in with Apple here: the button draws nothing and every request is refused.
@@ -16,3 +18,7 @@ export const getCredentialState: AppleAuthAdapter['getCredentialState'] = async 
 };
 
 export const isAuthorized: AppleAuthAdapter['isAuthorized'] = (state) => state === 'authorized';
+
+export const appleAuthorizationCode: AppleAuthAdapter['appleAuthorizationCode'] = async () => {
+  throw unavailable();
+};

@@ -7,6 +7,11 @@ import * as google from '../platform/googleSignIn';
 import { AppConfig } from './config';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { hiddenVideosKey } from './reports';
+import { photoConsentKey } from './photoConsent';
+import { NativeModulesProxy } from 'expo-modules-core';
+
+// The native half of Sign in with Apple, as jest sees it: the library's own code above it runs for real.
+const appleNative = (NativeModulesProxy as Record<string, Record<string, jest.Mock>>).ExpoAppleAuthentication;
 
 function nav() {
   return { replace: jest.fn(), navigate: jest.fn(), push: jest.fn(), reset: jest.fn() };
@@ -162,6 +167,14 @@ describe('handleLogout', () => {
     expect(n.replace).not.toHaveBeenCalled();
   });
 
+  test("keeps the user's photo consent on the device", async () => {
+    await AsyncStorage.setItem(photoConsentKey('ada@example.com'), '{"allowed":true}');
+    jest.spyOn(google, 'googleSignOut').mockResolvedValue();
+    store.currentUser.email = 'ada@example.com';
+    await store.handleLogout(nav());
+    expect(await AsyncStorage.getItem(photoConsentKey('ada@example.com'))).toBe('{"allowed":true}');
+  });
+
   test('a failing step ends it there, silently', async () => {
     jest.spyOn(keyValue, 'removeItem').mockResolvedValue();
     const signOut = jest.spyOn(google, 'googleSignOut').mockRejectedValue(new Error('offline'));
@@ -274,5 +287,124 @@ describe('account deletion', () => {
     expect(signOut).toHaveBeenCalledTimes(2);
     expect(alertSpy).not.toHaveBeenCalled();
     expect(n.reset).not.toHaveBeenCalled();
+  });
+});
+
+describe('photo consent and account deletion', () => {
+  test('a done deletion removes the consent with the account; a failed one keeps it, and other users keep theirs', async () => {
+    jest.spyOn(google, 'googleSignOut').mockResolvedValue();
+    const del = jest.spyOn(http, 'delete').mockRejectedValueOnce(axiosError(500));
+    await AsyncStorage.setItem(photoConsentKey('ada@example.com'), '{"allowed":true}');
+    await AsyncStorage.setItem(photoConsentKey('bob@example.com'), '{"allowed":true}');
+
+    await store.deleteAccount(nav(), 'ada@example.com');
+    expect(await AsyncStorage.getItem(photoConsentKey('ada@example.com'))).not.toBeNull();
+
+    del.mockResolvedValue({ data: {} });
+    await store.deleteAccount(nav(), 'ada@example.com');
+    expect(await AsyncStorage.getItem(photoConsentKey('ada@example.com'))).toBeNull();
+    expect(await AsyncStorage.getItem(photoConsentKey('bob@example.com'))).not.toBeNull();
+  });
+});
+
+describe('deleting an account that signs in with Apple', () => {
+  const appleUser = '001234.5f6e7d8c9b0a.1122';
+  const credential = (user = appleUser) => ({
+    user,
+    authorizationCode: 'fresh-apple-code',
+    identityToken: 'apple-id-token',
+    email: null,
+    fullName: null,
+    realUserStatus: 1,
+    state: null,
+  });
+  let order: string[];
+  let post: jest.SpyInstance;
+  let del: jest.SpyInstance;
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    await AsyncStorage.setItem(USER_DATA_KEY, JSON.stringify({ user: appleUser, email: null, fullName: null }));
+    order = [];
+    appleNative.requestAsync.mockReset().mockImplementation(async () => {
+      order.push('apple');
+      return credential();
+    });
+    post = jest.spyOn(http, 'post').mockImplementation(async (url: string) => {
+      order.push(`POST ${url}`);
+      return { data: {}, status: 200 };
+    });
+    del = jest.spyOn(http, 'delete').mockImplementation(async (url: string) => {
+      order.push(`DELETE ${url}`);
+      return { data: { deleted: true }, status: 200 };
+    });
+    jest.spyOn(google, 'googleSignOut').mockResolvedValue();
+  });
+
+  test('asks Apple for a fresh code, sends it with the user key to the revocation endpoint, then deletes', async () => {
+    const n = nav();
+    await store.deleteAccount(n, appleUser);
+    expect(order).toEqual([
+      'apple',
+      `POST ${AppConfig.appleRevokeUrl}`,
+      `DELETE ${AppConfig.dev_urlPrefix}/items/${appleUser}`,
+    ]);
+    expect(post).toHaveBeenCalledWith(
+      AppConfig.appleRevokeUrl,
+      { uid: appleUser, authorizationCode: 'fresh-apple-code' },
+      { headers: { 'Content-Type': 'application/json' }, timeout: 15_000 },
+    );
+    expect(alertSpy).toHaveBeenLastCalledWith('Your account has been successfully deleted.');
+    expect(n.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'LoginScreen' }] });
+    expect(allLogText()).not.toContain('fresh-apple-code');
+  });
+
+  test('a cancel at Apple stops it with a short notice: nothing sent, nothing deleted', async () => {
+    appleNative.requestAsync.mockRejectedValue(
+      Object.assign(new Error('The user canceled the authorization attempt'), { code: 'ERR_REQUEST_CANCELED' }),
+    );
+    const n = nav();
+    await store.deleteAccount(n, appleUser);
+    expect(post).not.toHaveBeenCalled();
+    expect(del).not.toHaveBeenCalled();
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(alertSpy.mock.calls[0][0]).toBe('Account not deleted');
+    expect(await AsyncStorage.getItem(USER_DATA_KEY)).not.toBeNull();
+    expect(n.reset).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, () => void]>([
+    [
+      'the revocation endpoint fails',
+      () => {
+        post.mockImplementation(async () => {
+          throw Object.assign(axiosError(502), { config: { data: '{"authorizationCode":"fresh-apple-code"}' } });
+        });
+      },
+    ],
+    [
+      'Apple answers for another Apple ID',
+      () => appleNative.requestAsync.mockResolvedValue(credential('009999.other.0001')),
+    ],
+    ['Apple fails', () => appleNative.requestAsync.mockRejectedValue(new Error('The authorization attempt failed'))],
+  ])('%s: "Account deletion failed", nothing deleted, no code logged', async (_, arrange) => {
+    arrange();
+    const n = nav();
+    await store.deleteAccount(n, appleUser);
+    expect(del).not.toHaveBeenCalled();
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Account deletion failed',
+      'Your account could not be deleted. Please try again.',
+    );
+    expect(await AsyncStorage.getItem(USER_DATA_KEY)).not.toBeNull();
+    expect(n.reset).not.toHaveBeenCalled();
+    expect(allLogText()).not.toContain('fresh-apple-code');
+  });
+
+  test('a Google account is deleted as before: no Apple request, no revocation', async () => {
+    await AsyncStorage.removeItem(USER_DATA_KEY);
+    await store.deleteAccount(nav(), 'ada@example.com');
+    expect(appleNative.requestAsync).not.toHaveBeenCalled();
+    expect(order).toEqual([`DELETE ${AppConfig.dev_urlPrefix}/items/ada@example.com`]);
   });
 });

@@ -5,8 +5,11 @@ import { blankProfile, type UserProfile } from '../types/user';
 import { deleteAccountRecord, fetchGenerationCredentials } from './api/backend';
 import * as download from './download';
 import { showAlert } from '../platform/alert';
-import { removeItem } from '../platform/keyValue';
+import { getItem, removeItem } from '../platform/keyValue';
 import { forgetReportedVideos } from './reports';
+import { withdrawPhotoConsent } from './photoConsent';
+import { revokeAppleTokens } from './api/appleRevoke';
+import { AppleRequestCanceledError, appleAuthorizationCode } from '../platform/appleAuth';
 import { getCurrentGoogleUser, googleSignOut } from '../platform/googleSignIn';
 import { platformAdId } from '../ads/adIds';
 import { createInterstitial, createRewarded, type FullScreenAd } from '../ads/adObjects';
@@ -46,6 +49,17 @@ export function pickProfile(user: Partial<Record<keyof UserProfile, unknown>>): 
     name: text(user.name),
     photo: text(user.photo),
   };
+}
+
+/** Whether `email` is the Apple user of the stored Sign in with Apple record (only an Apple sign-in writes one). */
+async function isAppleAccount(email: string): Promise<boolean> {
+  try {
+    const raw = await getItem(USER_DATA_KEY);
+    const user = raw == null ? undefined : (JSON.parse(raw) as { user?: unknown } | null)?.user;
+    return typeof user === 'string' && user !== '' && user === email;
+  } catch {
+    return false;
+  }
 }
 
 export class SharedService {
@@ -130,19 +144,45 @@ export class SharedService {
     );
   }
 
-  /** The confirmed deletion. A failed request is reported and changes nothing, so the user can retry. */
+  /**
+   * The confirmed deletion. A failed request is reported and changes nothing, so the user can retry. An account
+   * that signs in with Apple first has its Apple tokens revoked: Apple confirms the user once more and hands a
+   * fresh authorisation code, which goes to the revocation endpoint before the deletion request.
+   */
   async deleteAccount(navigation: Nav, email: string): Promise<void> {
+    const failed = (label: string, e: unknown) => {
+      log.error(label, errorMessage(e));
+      showAlert('Account deletion failed', 'Your account could not be deleted. Please try again.');
+    };
+    if (await isAppleAccount(email)) {
+      let code: string;
+      try {
+        code = await appleAuthorizationCode(email);
+      } catch (e) {
+        if (e instanceof AppleRequestCanceledError) {
+          showAlert('Account not deleted', 'Deleting an account that signs in with Apple needs your confirmation.');
+        } else failed('Account deletion failed:', e);
+        return;
+      }
+      try {
+        await revokeAppleTokens(email, code);
+      } catch (e) {
+        failed('Apple token revocation failed:', e);
+        return;
+      }
+    }
     let response: unknown;
     try {
       response = await deleteAccountRecord(email);
     } catch (e) {
-      log.error('Account deletion failed:', errorMessage(e));
-      showAlert('Account deletion failed', 'Your account could not be deleted. Please try again.');
+      failed('Account deletion failed:', e);
       return;
     }
     log.debug('Account deleted:', response);
-    // The device's own record of the account's reports goes with it (a new account under the same key starts clean).
+    // The device's own records of the account go with it (a new account under the same key starts clean): its
+    // reports, and its consent to send photos.
     await forgetReportedVideos(email);
+    await withdrawPhotoConsent(email).catch((e: unknown) => log.warn('Photo consent not removed:', errorMessage(e)));
     const finish = async () => {
       await removeItem(USER_DATA_KEY);
       await googleSignOut();
