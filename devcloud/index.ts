@@ -3,7 +3,7 @@
 import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
-import { Accounts, Credentials, MAX_LIVE_TOKENS, Reports, backendService } from './services/backend';
+import { Accounts, AppleRevocations, Credentials, MAX_LIVE_TOKENS, Reports, backendService } from './services/backend';
 import { controlService } from './services/control';
 import { openDb } from './records/db';
 import { contentService } from './services/content';
@@ -217,6 +217,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     const credentials = new Credentials(db, limits.maxLiveTokens);
     const accounts = new Accounts(db);
     const reports = new Reports(db);
+    const revocations = new AppleRevocations();
     const history = new History(db, accounts, limits.historyKeep);
     const store = new ObjectStore(db, path.join(dataDir, 'store'));
     const sessions = new UploadSessions(db, path.join(dataDir, 'store'), {
@@ -231,7 +232,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     const activeJobs = jobs;
     const actual: Partial<Record<ServiceName, number>> = {};
     const defs: [PortName, ServiceDef][] = [
-      ['backend', backendService(credentials, accounts, reports)],
+      ['backend', backendService(credentials, accounts, reports, revocations)],
       ['generation', generationService(credentials, jobs, pool, budget)],
       ['content', contentService(jobs)],
       ['history', historyService(history)],
@@ -241,7 +242,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       ],
       ['assets', assetsService()],
     ];
-    if (faults) defs.push(['control', controlService(faults, jobs, accounts, log, reports)]);
+    if (faults) defs.push(['control', controlService(faults, jobs, accounts, log, reports, revocations)]);
     if (opts.webRoot) defs.push(['web', webService(opts.webRoot)]);
 
     for (const [name, def] of defs) {

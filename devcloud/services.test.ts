@@ -390,3 +390,50 @@ test('a restart with the same data folder keeps tokens, records, accounts and pu
   const again = await generate(cloud, token, appParts(userId, 333333));
   expect(again.status).toBe(200);
 });
+
+describe('Apple token revocation', () => {
+  const revoke = (body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${cloud.urls.backend}/apple/revoke`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const listed = async () =>
+    (await (await control(cloud, 'GET', '/apple-revocations')).json()) as Record<string, unknown>[];
+
+  test('takes a user key and a code from the web origin, and the control API lists it without the code', async () => {
+    const uid = '001234.5f6e7d8c9b0a.1122';
+    const code = `c${Date.now()}.0.abcdefghijklmnop`;
+    const res = await revoke({ uid, authorizationCode: code }, { Origin: WEB });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(WEB);
+    expect(await res.json()).toEqual({ revoked: true });
+    const entries = (await listed()).filter((r) => r.uid === uid);
+    expect(entries.at(-1)).toEqual({
+      uid,
+      codeSha256: require('crypto').createHash('sha256').update(code).digest('hex'),
+      receivedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    expect(JSON.stringify(await listed())).not.toContain(code);
+  });
+
+  test.each<[string, unknown]>([
+    ['not an object', '[1]'],
+    ['no code', { uid: 'a@example.com' }],
+    ['an empty code', { uid: 'a@example.com', authorizationCode: '' }],
+    ['a code too long', { uid: 'a@example.com', authorizationCode: 'x'.repeat(2049) }],
+    ['no user key', { authorizationCode: 'c.0.x' }],
+    ['an unknown member', { uid: 'a@example.com', authorizationCode: 'c.0.x', token: 'x' }],
+  ])('refuses %s with a 400', async (_, body) => {
+    const res = await revoke(body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+test('the assets service serves a plain support page, the default "Contact us" address', async () => {
+  const res = await fetch(`${cloud.urls.assets}/support`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  expect(await res.text()).toContain('<title>Kovi Art support</title>');
+});

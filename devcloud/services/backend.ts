@@ -1,4 +1,5 @@
-// The app backend: generation credentials, account deletion and reports of generated videos.
+// The app backend: generation credentials, account deletion (with an Apple account's token revocation) and reports
+// of generated videos.
 import crypto from 'crypto';
 import { Db } from '../records/db';
 import {
@@ -154,7 +155,55 @@ export class Reports {
   }
 }
 
-export function backendService(credentials: Credentials, accounts: Accounts, reports: Reports): ServiceDef {
+export interface AppleRevocation {
+  uid: string;
+  /** The code itself is a credential: only its digest is kept, enough for a test to match what the app sent. */
+  codeSha256: string;
+  receivedAt: string;
+}
+
+const MAX_REVOCATIONS_KEPT = 1000;
+const MAX_CODE_LENGTH = 2048;
+
+/**
+ * What the backend does on a deletion of an Apple account: it would trade the code at Apple's auth/token for a
+ * refresh token and revoke that at auth/revoke. Here the request is checked and recorded (in memory, newest
+ * last), for the control API to list.
+ */
+export class AppleRevocations {
+  private readonly entries: AppleRevocation[] = [];
+
+  add(body: unknown): AppleRevocation {
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      throw new HttpError(400, 'body must be a JSON object');
+    const extra = Object.keys(body).filter((k) => !['uid', 'authorizationCode'].includes(k));
+    if (extra.length > 0) throw new HttpError(400, `unknown members: ${extra.slice(0, 5).join(', ')}`);
+    const { uid, authorizationCode } = body as Record<string, unknown>;
+    if (typeof authorizationCode !== 'string' || authorizationCode === '')
+      throw new HttpError(400, 'authorizationCode must be a non-empty string');
+    if (authorizationCode.length > MAX_CODE_LENGTH || CONTROL_CHARS.test(authorizationCode))
+      throw new HttpError(400, 'authorizationCode is not an authorization code');
+    const entry = {
+      uid: checkUserKey(uid, 'uid'),
+      codeSha256: crypto.createHash('sha256').update(authorizationCode).digest('hex'),
+      receivedAt: new Date().toISOString(),
+    };
+    this.entries.push(entry);
+    if (this.entries.length > MAX_REVOCATIONS_KEPT) this.entries.shift();
+    return entry;
+  }
+
+  list(): AppleRevocation[] {
+    return [...this.entries];
+  }
+}
+
+export function backendService(
+  credentials: Credentials,
+  accounts: Accounts,
+  reports: Reports,
+  revocations = new AppleRevocations(),
+): ServiceDef {
   return {
     name: 'backend',
     cors: 'web',
@@ -166,6 +215,15 @@ export function backendService(credentials: Credentials, accounts: Accounts, rep
           POST: async (req, reply) => {
             const report = reports.add(validateReportBody(await readJson(req.raw, 8 * 1024)));
             return sendJson(reply, 201, { id: report.id, createdAt: report.createdAt });
+          },
+        },
+      ],
+      [
+        '/api/apple/revoke',
+        {
+          POST: async (req, reply) => {
+            revocations.add(await readJson(req.raw, 8 * 1024));
+            return sendJson(reply, 200, { revoked: true });
           },
         },
       ],

@@ -1,6 +1,6 @@
 // The test switch (only with faults enabled): injected faults, the publish delay, account look-ups, the reports
-// of videos and the recent request log.
-import { Accounts, Reports } from './backend';
+// of videos, the Apple token revocations and the recent request log.
+import { Accounts, AppleRevocations, Reports } from './backend';
 import { FastifyReply } from 'fastify';
 import {
   FAULTABLE,
@@ -28,6 +28,7 @@ export function controlService(
   accounts: Accounts,
   log: RequestLog,
   reports: Reports,
+  revocations = new AppleRevocations(),
 ): ServiceDef {
   const addFault: RouteHandler = async (req, reply) => {
     const b = await readJson(req.raw, 16 * 1024);
@@ -98,6 +99,7 @@ export function controlService(
         },
       ],
       ['/reports', { GET: (_req, reply) => sendJson(reply, 200, reports.list()) }],
+      ['/apple-revocations', { GET: (_req, reply) => sendJson(reply, 200, revocations.list()) }],
       [
         '/requests',
         {

@@ -27,13 +27,20 @@ ${body}
   );
 }
 
-/** The development stand-ins for the privacy policy and the terms that a release links to. */
+/** The development stand-ins for the privacy policy, the support page and the terms that a release links to. */
 const PAGES = new Map<string, Buffer>([
   [
     '/privacy',
     page('Kovi Art privacy policy', [
       'This page stands in for the published privacy policy while the app runs against the local cloud.',
       'Kovi Art keeps the photo you choose and the videos made from it, your account e-mail address and the reports you send, to make and list your videos. The ad network collects device and usage data to show ads.',
+    ]),
+  ],
+  [
+    '/support',
+    page('Kovi Art support', [
+      'This page stands in for the published support page while the app runs against the local cloud.',
+      'Questions about Kovi Art, your account or a video? A release names its own support page or e-mail address here (EXPO_PUBLIC_SUPPORT_URL).',
     ]),
   ],
   [
