@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import { DEFAULT_PORTS } from '../devcloud/http/ports';
+import { readSettings } from '../config/settings';
 
 export { expect };
 
@@ -71,8 +72,26 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(__dirname, '..', 'test-results', 'screens', `${name}.png`) });
 }
 
-/** Signs in through the browser build's development dialog and waits for the effect grid. */
-export async function signIn(page: Page, email: string, name: string): Promise<void> {
+/**
+ * The device's record of a user who has allowed photos to go to the generation service that the web build names
+ * (the same settings as the build's), as the app writes it under `@photo_consent:{uid}`.
+ */
+export function photoConsentEntry(email: string): [string, string] {
+  const provider = readSettings(process.env).values.EXPO_PUBLIC_GENERATION_PROVIDER;
+  return [`@photo_consent:${email}`, JSON.stringify({ allowed: true, provider, at: new Date().toISOString() })];
+}
+
+/**
+ * Signs in through the browser build's development dialog and waits for the effect grid. Unless told otherwise the
+ * user is one who has allowed photo uploads before, so that walks about other things upload without the consent
+ * sheet (e2e/consent.e2e.ts walks a new user through it).
+ */
+export async function signIn(
+  page: Page,
+  email: string,
+  name: string,
+  { photoConsent = true }: { photoConsent?: boolean } = {},
+): Promise<void> {
   if (!page.url().startsWith(CLOUD.web)) await page.goto('/');
   // Let the sign-in screen finish its opening steps (credentials fetch, button face) before pressing.
   await page.waitForLoadState('networkidle');
@@ -87,6 +106,7 @@ export async function signIn(page: Page, email: string, name: string): Promise<v
   await page.getByRole('button', { name: 'Continue' }).click();
   // Screens beneath stay in the page (an effect screen under the settings one): the newest one is on top.
   await expect(page.getByText('Please select an effect').last()).toBeVisible();
+  if (photoConsent) await page.evaluate(([key, value]) => localStorage.setItem(key, value), photoConsentEntry(email));
 }
 
 export interface PageLog {
