@@ -35,8 +35,11 @@ async function devSignIn(page: Page, email: string): Promise<void> {
   await expect(page.getByRole('dialog', { name: 'Development sign-in' })).toHaveCount(0);
 }
 
-/** Presses "Upload and Generate Video", holding the generation request until the overlay has been seen. */
-async function uploadAndGenerate(page: Page, screenshot?: string): Promise<void> {
+/**
+ * Presses "Upload and Generate Video", holding the generation request until the overlay has been seen. A new user's
+ * first upload asks for consent first: `consent` is then the sheet's screenshot name.
+ */
+async function uploadAndGenerate(page: Page, screenshot?: string, consent?: string): Promise<void> {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   const route = `${CLOUD.generation}/generate/v1.5`;
@@ -45,6 +48,12 @@ async function uploadAndGenerate(page: Page, screenshot?: string): Promise<void>
     await r.fallback();
   });
   await page.getByRole('button', { name: 'Upload and Generate Video' }).click();
+  if (consent) {
+    const sheet = page.getByRole('dialog', { name: 'Send your photo to make the video?' });
+    await expect(sheet).toBeVisible();
+    await shot(page, consent);
+    await sheet.getByRole('button', { name: 'Allow' }).click();
+  }
   await expect(page.getByText('Uploading Image...')).toBeVisible();
   await expect(page.getByTestId('upload-overlay')).toBeVisible();
   if (screenshot) await shot(page, screenshot);
@@ -109,7 +118,7 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   await shot(page, 'journey-06-photo');
 
   // Upload and generate: the overlay, then the result screen waiting.
-  await uploadAndGenerate(page, 'journey-07-uploading');
+  await uploadAndGenerate(page, 'journey-07-uploading', 'journey-06b-consent');
   expect(secrets.authorizations).toHaveLength(1);
   expect(secrets.authorizations[0]).toMatch(/^Bearer \S{16,}$/);
   const [first] = await historyOf(email);
@@ -245,6 +254,8 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect(page.getByTestId('settings-card').getByText(email, { exact: true })).toBeVisible();
   expect(await cloud.account(email)).toMatchObject({ userKey: email, videoCount: 2 });
+  // The logout kept the photo consent given before the first upload.
+  await expect(page.getByTestId('photo-consent-setting')).toContainText('Allowed:');
   await page.getByRole('button', { name: 'Delete Account' }).click();
   const confirm = page.getByRole('alertdialog', { name: 'Delete Account' });
   await expect(confirm).toBeVisible();
@@ -270,6 +281,8 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   await shot(page, 'journey-16-deleted');
   await expect.poll(() => cloud.account(email)).toBeNull();
   expect(await historyOf(email)).toEqual([]);
+  // The device's consent goes with the account.
+  expect(await page.evaluate((key) => localStorage.getItem(key), `@photo_consent:${email}`)).toBeNull();
   await done.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.getByText('Kovi Art : AI Video Generator')).toBeVisible();
