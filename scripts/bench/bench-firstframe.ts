@@ -119,6 +119,11 @@ async function reachResultScreen(page: Page, url: string, photo: string, effect:
   });
   await step('upload', async () => {
     await page.getByRole('button', { name: 'Upload and Generate Video' }).click();
+    // A new user allows the upload on the consent sheet first.
+    await page
+      .getByRole('dialog', { name: 'Send your photo to make the video?' })
+      .getByRole('button', { name: 'Allow' })
+      .click({ timeout: 15_000 });
     await page.getByText(`Generating ${effect} video...`).waitFor({ timeout: 60_000 });
   });
 }
