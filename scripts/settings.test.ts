@@ -75,6 +75,10 @@ test('the release bundles (Android, web) hold the release values, no local-cloud
     RELEASE_ENV.EXPO_PUBLIC_REPORT_URL,
     RELEASE_ENV.EXPO_PUBLIC_PRIVACY_URL,
     RELEASE_ENV.EXPO_PUBLIC_TERMS_URL,
+    RELEASE_ENV.EXPO_PUBLIC_SUPPORT_URL,
+    RELEASE_ENV.EXPO_PUBLIC_APPLE_REVOKE_URL,
+    RELEASE_ENV.EXPO_PUBLIC_GENERATION_PROVIDER,
+    RELEASE_ENV.EXPO_PUBLIC_PHOTO_RETENTION,
   ]) {
     assert.ok(release.code.includes(value), `the bundle holds ${value.slice(0, 60)}`);
   }
