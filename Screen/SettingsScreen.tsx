@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../app/routes';
 import { sharedService } from '../services/SharedService';
@@ -34,7 +34,8 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsScre
   const email = user.email ?? '';
 
   return (
-    <View style={styles.screen}>
+    // Scrolls where the window is too short for every entry (a small phone with the ad privacy options shown).
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.screen}>
       <View style={styles.card} testID="settings-card">
         <Image
           testID="settings-avatar"
@@ -70,12 +71,13 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsScre
       <PhotoConsentSetting uid={email} />
       <ContactUs />
       <LegalLinks color="#4A5160" style={styles.legal} testID="settings-legal" />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F7F8FA', padding: 20 },
+  scroll: { flex: 1, backgroundColor: '#F7F8FA' },
+  screen: { flexGrow: 1, padding: 20 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
