@@ -11,7 +11,7 @@ import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
 import { initMobileAds } from '../ads/adObjects';
-import { timeLimits } from '../platform/timeLimits';
+import { TimeLimitError, timeLimits } from '../platform/timeLimits';
 import { newestVideos } from '../services/videoList';
 import { adsConsent } from '../ads/adsConsent';
 import * as fs from '../jest/mocks/reactNativeFs';
@@ -404,6 +404,19 @@ const failures: FailureCase[] = [
     store: completeUpload as (t: MockTask | undefined) => Promise<void>,
     label: '비디오 생성 중 오류:',
     message: 'Request failed with status code 401',
+    generationSent: true,
+  },
+  {
+    // The job may exist at the service after all: the log says so, apart from a refused request.
+    name: 'the generation request passes its time limit',
+    arrange: () => {
+      generationAnswer = async () => {
+        throw new TimeLimitError('The request', timeLimits.generationMs);
+      };
+    },
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: 'Generation request timed out; the job may still run at the service:',
+    message: 'The generation request took longer than 120 s',
     generationSent: true,
   },
   {

@@ -147,6 +147,7 @@ export async function generateVideo(
   overrides: Partial<PipelineDeps> = {},
 ): Promise<void> {
   const deps: PipelineDeps = { ...defaultDeps, ...overrides };
+  let generationSent = false;
   try {
     await sharedService.getTokenUserId();
     const seed = drawSeed(deps.random);
@@ -156,6 +157,7 @@ export async function generateVideo(
     );
     let body: unknown;
     try {
+      generationSent = true;
       body = await requestGeneration(form, sharedService.token);
     } finally {
       // The photo's local copy (phones) is only needed while the request is sent.
@@ -186,7 +188,13 @@ export async function generateVideo(
       selectedEffect: host.selectedEffect,
     });
   } catch (e) {
-    log.error('비디오 생성 중 오류:', errorMessage(e));
+    // A request past its limit was not refused: the service may have taken the job, and its video may still
+    // appear at an address nobody recorded. That is worth telling apart in the log.
+    if (e instanceof TimeLimitError && generationSent) {
+      log.error('Generation request timed out; the job may still run at the service:', errorMessage(e));
+    } else {
+      log.error('비디오 생성 중 오류:', errorMessage(e));
+    }
     host.setUploading(false);
   }
 }
