@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert, PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-native';
+import { Alert, Modal, PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
@@ -369,6 +369,23 @@ describe('reporting the video', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
     expect(screen.queryByText('Report this video')).toBeNull();
     expect(post).not.toHaveBeenCalled();
+  });
+
+  // VoiceOver's escape gesture (a two-finger Z) is the iOS user's Cancel; Android's Back is the other one.
+  test.each([
+    ['the VoiceOver escape', () => fireEvent(screen.getByTestId('choice'), 'accessibilityEscape')],
+    ["Android's Back", () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+  ])('%s closes the chooser as Cancel: nothing is sent', async (_what, escape) => {
+    post.mockResolvedValue({ status: 201, data: {} });
+    await readyToReport();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Report' })));
+    expect(screen.getByText('Report this video')).toBeTruthy();
+    await act(async () => escape());
+    expect(screen.queryByText('Report this video')).toBeNull();
+    expect(post).not.toHaveBeenCalled();
+    // The button is free again for a report.
+    await report('Something else');
+    expect(post).toHaveBeenCalledTimes(1);
   });
 
   test('a taken report: the endpoint gets the three strings, the notice says so, the log names the job only, and the video is hidden from the list', async () => {
