@@ -1,8 +1,9 @@
 import { spawnSync } from 'child_process';
-import { Alert, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
+import { Alert, AppState, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
 import Share from 'react-native-share';
 import { downloadVideoToDownloads, formatDateTime2, requestStoragePermissionAndroid11, shareVideo } from './download';
 import { sharedService } from './SharedService';
+import { setAppState } from '../jest/mocks/appState';
 
 // The share sheet ships no jest mock; the file library's stand-in (jest/mocks/reactNativeFs.ts) answers transfers as
 // its native sides do.
@@ -114,24 +115,8 @@ describe('requestStoragePermissionAndroid11', () => {
     expect([...lines('debug'), ...lines('info')]).toEqual([]);
   });
 
-  test.each([
-    [PermissionsAndroid.RESULTS.GRANTED, true, 'info', 'Manage External Storage Permission Granted'],
-    [PermissionsAndroid.RESULTS.DENIED, false, 'debug', 'Manage External Storage Permission Denied'],
-    [PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, false, 'debug', 'Manage External Storage Permission Denied'],
-  ] as const)('API level 30, answer %s: %s, logged at %s', async (answer, result, level, line) => {
-    onAndroid(30);
-    request.mockResolvedValue(answer);
-    await expect(requestStoragePermissionAndroid11()).resolves.toBe(result);
-    expect(request).toHaveBeenCalledWith('android.permission.MANAGE_EXTERNAL_STORAGE', {
-      title: 'Manage External Storage Permission Required',
-      message: 'This app needs access to your storage to manage files properly',
-      buttonPositive: 'OK',
-    });
-    expect(lines(level)).toEqual([[line]]);
-  });
-
   test('a request that fails is a warning and false', async () => {
-    onAndroid(33);
+    onAndroid(29);
     request.mockRejectedValue(new Error('Error showing rationale'));
     await expect(requestStoragePermissionAndroid11()).resolves.toBe(false);
     expect(lines('warn')).toEqual([['Storage permission request failed:', 'Error showing rationale']]);
@@ -145,7 +130,7 @@ describe('requestStoragePermissionAndroid11', () => {
 
 describe('downloadVideoToDownloads', () => {
   test('returns once started; the toast and the log line come only when the transfer completes', async () => {
-    onAndroid(30);
+    onAndroid(29);
     request.mockResolvedValue(PermissionsAndroid.RESULTS.DENIED);
     fs.hold(VIDEO);
     await sharedService.downloadVideoToDownloads(VIDEO);
@@ -418,5 +403,57 @@ describe('a storage permission that Android no longer asks for', () => {
     buttons![1].onPress!();
     expect(openSettings).toHaveBeenCalledTimes(1);
     expect(await requestStoragePermissionAndroid11()).toBe(false);
+  });
+});
+
+describe('the storage permission request on a device', () => {
+  // What a request does on Android (react-native ReactAndroid/.../modules/permissions/PermissionsModule.kt
+  // `requestPermission`, line 93: `activity.requestPermissions(arrayOf(permission), requestCode, this)`): the system
+  // starts its permission activity over the app's, so the app's activity pauses and resumes (AppState "background",
+  // then "active"; expo-video pauses and restarts its players) even for a permission that the manifest does not
+  // declare. The app's manifest strips MANAGE_EXTERNAL_STORAGE, so that one is refused without a dialog: no
+  // rationale to show afterwards, "never_ask_again".
+  const declared = new Set(['android.permission.WRITE_EXTERNAL_STORAGE']);
+  let states: string[];
+  let watch: { remove(): void };
+  beforeEach(() => {
+    states = [];
+    watch = AppState.addEventListener('change', (s) => states.push(s));
+    request.mockImplementation(async (permission: string) => {
+      setAppState('background');
+      setAppState('active');
+      return declared.has(permission) ? PermissionsAndroid.RESULTS.GRANTED : PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
+    });
+  });
+  afterEach(() => watch.remove());
+
+  test.each([30, 33, 34])(
+    'API level %i: a download starts no permission request, so the screen never pauses, and goes ahead',
+    async (version) => {
+      onAndroid(version);
+      await downloadVideoToDownloads(VIDEO);
+      await settle();
+      expect(request).not.toHaveBeenCalled();
+      expect(states).toEqual([]);
+      const target = `${DOWNLOADS}/kovi_art_video_${STAMP}.mp4`;
+      expect(toast).toHaveBeenCalledWith('Video downloaded to: ' + target, ToastAndroid.LONG);
+      expect(alert).not.toHaveBeenCalled();
+    },
+  );
+
+  test('API level 30: asked directly, the stripped permission is refused without a request', async () => {
+    onAndroid(30);
+    await expect(requestStoragePermissionAndroid11()).resolves.toBe(false);
+    expect(request).not.toHaveBeenCalled();
+    expect(states).toEqual([]);
+    expect(lines('debug')).toEqual([['Manage External Storage Permission Denied']]);
+  });
+
+  test('API level 29: the request can have an effect, so it is made (once per download)', async () => {
+    onAndroid(29);
+    await downloadVideoToDownloads(VIDEO);
+    await settle();
+    expect(request.mock.calls.map(([p]) => p)).toEqual(['android.permission.WRITE_EXTERNAL_STORAGE']);
+    expect(states).toEqual(['background', 'active']);
   });
 });

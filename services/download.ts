@@ -15,7 +15,6 @@ import {
 } from '../platform/files';
 import { openShareSheet } from '../platform/share';
 import {
-  MANAGE_EXTERNAL_STORAGE,
   WRITE_EXTERNAL_STORAGE,
   requestAndroidPermission,
   type AndroidPermissionAnswer,
@@ -30,17 +29,18 @@ export function formatDateTime2(date: Date = new Date()): string {
   return [f.year, f.month, f.day, f.hours, f.minutes, f.seconds].join('-');
 }
 
-/** The storage permission request and its answer; a failed request is a warning and counts as a refusal. */
+/**
+ * The storage permission request and its answer; a failed request is a warning and counts as a refusal. From API
+ * level 30 nothing is asked: the permission there, MANAGE_EXTERNAL_STORAGE, is stripped from the manifest (and is
+ * no run-time permission anyway), so Android could only refuse it, yet a request would still start the system's
+ * permission activity over the app's (PermissionsModule.kt `requestPermission`: `activity.requestPermissions`),
+ * pausing the screen and its videos for nothing.
+ */
 async function askStoragePermission(): Promise<AndroidPermissionAnswer> {
   try {
     if (Number(Platform.Version) >= 30) {
-      const answer = await requestAndroidPermission(MANAGE_EXTERNAL_STORAGE, {
-        title: 'Manage External Storage Permission Required',
-        message: 'This app needs access to your storage to manage files properly',
-      });
-      if (answer === 'granted') log.info('Manage External Storage Permission Granted');
-      else log.debug('Manage External Storage Permission Denied');
-      return answer;
+      log.debug('Manage External Storage Permission Denied');
+      return 'never_ask_again';
     }
     return await requestAndroidPermission(WRITE_EXTERNAL_STORAGE, {
       title: 'Storage Permission Required',
@@ -86,13 +86,12 @@ async function reserveTarget(base: string): Promise<string> {
  * replaced, and an answer other than 200 leaves no file behind.
  */
 export async function downloadVideoToDownloads(url: string): Promise<void> {
-  // Asked for, but not required: at API level 30 and above writing a new file into Downloads needs none.
-  if (Platform.OS === 'android') {
+  // Asked only below API level 30, where writing into Downloads needs it; from 30 on a new file there needs none.
+  if (Platform.OS === 'android' && Number(Platform.Version) < 30) {
     const answer = await askStoragePermission();
-    // Below API level 30 the write into Downloads needs it, and once Android no longer asks, every download would
-    // fail unheard from now on: the user hears why and where to allow it. (From API level 30 the answer is always
-    // a refusal, MANAGE_EXTERNAL_STORAGE being no run-time permission, and the download needs none.)
-    if (answer === 'never_ask_again' && Number(Platform.Version) < 30) {
+    // Once Android no longer asks, every download would fail unheard from now on: the user hears why and where to
+    // allow it.
+    if (answer === 'never_ask_again') {
       offerAppSettings('Storage access is off', 'To download videos, allow Kovi Art to use your storage in Settings.');
     }
   }
