@@ -193,6 +193,35 @@ describe('signed out, only the sign-in screen can be reached', () => {
   });
 });
 
+test('the settings screen keeps the user it was drawn with when the store changes; the effect header follows', async () => {
+  await started();
+  signedIn();
+  await go('EffectSelectionScreen');
+  await go('SettingsScreen');
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy());
+  expect(screen.getByText('ada@example.com')).toBeTruthy();
+
+  // Another signed-in profile while the screen is open: the guard above it redraws nothing.
+  act(() => {
+    sharedService.currentUser = { ...blankProfile(), email: 'bob@example.com', name: 'Bob' };
+  });
+  expect(screen.getByTestId('settings-card')).toHaveTextContent(/Ada.*ada@example\.com/);
+  expect(screen.queryByText('bob@example.com')).toBeNull();
+  // The effect screen's header beneath is an observer, and shows the change.
+  expect(screen.getByText('Bob', { includeHiddenElements: true })).toBeTruthy();
+
+  // Drawn again (opened anew), it shows the store as it is now.
+  await act(async () => navigationRef.goBack());
+  await go('SettingsScreen');
+  await waitFor(() => expect(screen.getByText('bob@example.com')).toBeTruthy());
+
+  // Signing out still takes the screen away at once.
+  act(() => {
+    sharedService.currentUser = blankProfile();
+  });
+  await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+});
+
 describe('status bar', () => {
   // What each screen draws under the status bar: its header, or its own top where the header is hidden.
   const drawnUnderBar: [RouteName, string][] = [

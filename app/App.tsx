@@ -39,13 +39,16 @@ export function prefetchScreens(): Promise<unknown> {
  * brought it up: a Back move, an address, or a history entry that the browser restores with its stack.
  */
 function signedInOnly<P extends { navigation: Pick<AppNavigation, 'reset'> }>(Screen: ComponentType<P>) {
+  // The guard observes the store, so it redraws whenever `currentUser` changes. The screen it wraps is drawn again
+  // only when its own props change: a screen that is no observer (settings) shows the user as it was when drawn.
+  const Inner = React.memo(Screen) as unknown as ComponentType<P>;
   return observer(function SignedInOnly(props: P) {
     const signedIn = Boolean(sharedService.currentUser.email);
     const { navigation } = props;
     useEffect(() => {
       if (!signedIn) navigation.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
     }, [signedIn, navigation]);
-    return signedIn ? <Screen {...props} /> : null;
+    return signedIn ? <Inner {...props} /> : null;
   });
 }
 
