@@ -282,34 +282,38 @@ describe('the ready screen', () => {
     expect(p.calls).not.toContain('pause');
   });
 
-  test('Android 11+: the storage permission request pauses the app for a moment; the video plays on after it', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(30);
-    // React Native 0.86.3 ReactAndroid/.../modules/permissions/PermissionsModule.kt `requestPermission`: a
-    // permission that checkSelfPermission does not report granted (MANAGE_EXTERNAL_STORAGE never is: it is an app-op,
-    // not a runtime permission) goes to `activity.requestPermissions`, which starts the system's permission activity.
-    // That activity answers "denied" for such a permission and closes at once, but ours has paused and resumed.
-    jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async () => {
-      systemPausesApp();
-      await Promise.resolve();
-      systemResumesApp();
-      return PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
-    });
-    const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
-    fs.reset();
-    fs.answers.set(VIDEO, { status: 200, body: 'MP4' });
-    jest.spyOn(console, 'info').mockImplementation(() => {});
-    const p = await ready();
+  test.each([30, 34])(
+    'Android 11+ (API level %i): "Download Video" starts no permission screen, so the video never stops',
+    async (version) => {
+      jest.replaceProperty(Platform, 'OS', 'android');
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+      // React Native 0.86.3 ReactAndroid/.../modules/permissions/PermissionsModule.kt `requestPermission`: a
+      // permission that checkSelfPermission does not report granted (MANAGE_EXTERNAL_STORAGE never is: the manifest
+      // strips it) goes to `activity.requestPermissions`, which starts the system's permission activity. That
+      // activity answers "denied" for such a permission and closes at once, but ours has paused and resumed, and
+      // expo-video has paused the player with it.
+      let systemPauses = 0;
+      jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async () => {
+        systemPauses++;
+        systemPausesApp();
+        await Promise.resolve();
+        systemResumesApp();
+        return PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
+      });
+      const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
+      fs.reset();
+      fs.answers.set(VIDEO, { status: 200, body: 'MP4' });
+      jest.spyOn(console, 'info').mockImplementation(() => {});
+      const p = await ready();
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Download Video' })));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Download Video' })));
 
-    expect(PermissionsAndroid.request).toHaveBeenCalledWith(
-      'android.permission.MANAGE_EXTERNAL_STORAGE',
-      expect.anything(),
-    );
-    expect(toast).toHaveBeenCalledWith(expect.stringMatching(/^Video downloaded to: /), ToastAndroid.LONG);
-    expect(p.playing).toBe(true);
-  });
+      expect(PermissionsAndroid.request).not.toHaveBeenCalled();
+      expect(systemPauses).toBe(0);
+      expect(toast).toHaveBeenCalledWith(expect.stringMatching(/^Video downloaded to: Downloads\//), ToastAndroid.LONG);
+      expect(p.playing).toBe(true);
+    },
+  );
 
   test('"Share Video" shares with the empty-address test; "Download Video" downloads the video', async () => {
     const share = jest.spyOn(download, 'shareVideo').mockResolvedValue();
