@@ -1,5 +1,13 @@
 import { Platform } from 'react-native';
-import type { DownloadsFolder, FileExists, RemoveFile, ScanMediaFile, ShareFolder, StartDownload } from './files.types';
+import type {
+  DownloadPlace,
+  DownloadsFolder,
+  FileExists,
+  RemoveFile,
+  ScanMediaFile,
+  ShareFolder,
+  StartDownload,
+} from './files.types';
 import { withinTimeLimit } from './timeLimits';
 
 export type { TransferResult } from './files.types';
@@ -15,11 +23,17 @@ export const downloadsFolder: DownloadsFolder = async () => {
   return Platform.OS === 'android' ? DownloadDirectoryPath : DocumentDirectoryPath;
 };
 
-// On Android the share library's file provider exposes only Downloads and the app's cache folder, so a copy in
-// the documents folder could not be handed to another app.
-export const shareFolder: ShareFolder = async () => {
-  const { CachesDirectoryPath, DocumentDirectoryPath } = await fs();
-  return Platform.OS === 'android' ? CachesDirectoryPath : DocumentDirectoryPath;
+// On Android the share library's file provider exposes only Downloads and the app's cache folder; on iOS the
+// documents are what the Files app shows (file sharing is on) and what iCloud backs up. The caches are neither.
+export const shareFolder: ShareFolder = async () => (await fs()).CachesDirectoryPath;
+
+// The name under which the Files app lists the app's documents: its display name (CFBundleDisplayName).
+export const FILES_APP_FOLDER = 'Kovi Art Video Generator';
+
+export const downloadPlace: DownloadPlace = (path) => {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  // The app runs on iPhones only (no tablet support): on an iPad it is an iPhone app too.
+  return Platform.OS === 'ios' ? `Files › On My iPhone › ${FILES_APP_FOLDER} › ${name}` : `Downloads/${name}`;
 };
 
 export const fileExists: FileExists = async (path) => (await fs()).exists(path);

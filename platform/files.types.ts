@@ -5,8 +5,13 @@ export interface TransferResult {
 
 /** Where videos the user downloads go: the public Downloads folder on Android, the app's documents on iOS. */
 export type DownloadsFolder = () => Promise<string>;
-/** The folder of the one reusable share copy: a folder that the share sheet may hand to other apps. */
+/**
+ * The folder of the share copies: one that the share sheet may hand to other apps, and that neither the user's
+ * file browser shows nor a backup keeps.
+ */
 export type ShareFolder = () => Promise<string>;
+/** Where a person finds a downloaded file, as their file browser names it (not the sandbox path). */
+export type DownloadPlace = (path: string) => string;
 export type FileExists = (path: string) => Promise<boolean>;
 /** Removes a file; a missing file is not an error. */
 export type RemoveFile = (path: string) => Promise<void>;

@@ -1,4 +1,5 @@
 import type {
+  DownloadPlace,
   DownloadsFolder,
   FileExists,
   RemoveFile,
@@ -42,6 +43,8 @@ export function keptFile(path: string): Blob | undefined {
 
 export const downloadsFolder: DownloadsFolder = async () => DOWNLOADS;
 export const shareFolder: ShareFolder = async () => PAGE;
+// "Downloads/NAME": the browser's own downloads.
+export const downloadPlace: DownloadPlace = (path) => path;
 
 export const fileExists: FileExists = async (path) => kept.has(path);
 

@@ -4,6 +4,7 @@ import Share from 'react-native-share';
 import { downloadVideoToDownloads, formatDateTime2, requestStoragePermissionAndroid11, shareVideo } from './download';
 import { sharedService } from './SharedService';
 import { setAppState } from '../jest/mocks/appState';
+import manifest from '../app/app.json';
 
 // The share sheet ships no jest mock; the file library's stand-in (jest/mocks/reactNativeFs.ts) answers transfers as
 // its native sides do.
@@ -144,7 +145,7 @@ describe('downloadVideoToDownloads', () => {
 
     fs.release(VIDEO);
     await settle();
-    expect(toast).toHaveBeenCalledWith('Video downloaded to: ' + target, ToastAndroid.LONG);
+    expect(toast).toHaveBeenCalledWith(`Video downloaded to: Downloads/kovi_art_video_${STAMP}.mp4`, ToastAndroid.LONG);
     expect(lines('info')).toContainEqual(['Video downloaded to:', target]);
     expect(fs.files.get(target)).toBe('MP4');
   });
@@ -269,13 +270,33 @@ describe('downloadVideoToDownloads', () => {
     });
   });
 
-  test('on iOS the video goes to the documents folder and the outcome shows in an alert', async () => {
+  // The notice names the place as the person finds it, not the sandbox path (which the log keeps).
+  test.each([
+    [
+      'iOS',
+      `/var/mobile/Containers/Data/Application/APP/Documents/kovi_art_video_${STAMP}.mp4`,
+      `Video downloaded to: Files › On My iPhone › ${manifest.displayName} › kovi_art_video_${STAMP}.mp4`,
+    ],
+    [
+      'Android',
+      `${DOWNLOADS}/kovi_art_video_${STAMP}.mp4`,
+      `Video downloaded to: Downloads/kovi_art_video_${STAMP}.mp4`,
+    ],
+  ])('%s: the notice names the folder a person can open', async (os, target, notice) => {
+    if (os === 'Android') onAndroid(33);
     await downloadVideoToDownloads(VIDEO);
     await settle();
-    const target = `/var/mobile/Containers/Data/Application/APP/Documents/kovi_art_video_${STAMP}.mp4`;
     expect(fs.files.has(target)).toBe(true);
-    expect(alert).toHaveBeenCalledWith('Video downloaded to: ' + target, undefined, undefined);
+    if (os === 'Android') expect(toast).toHaveBeenCalledWith(notice, ToastAndroid.LONG);
+    else expect(alert).toHaveBeenCalledWith(notice, undefined, undefined);
+    expect(lines('info')).toContainEqual(['Video downloaded to:', target]);
     expect(request).not.toHaveBeenCalled();
+  });
+
+  // The Files app lists the app's documents under its display name once the app shares its documents folder.
+  test('iOS declares its documents folder to the Files app', () => {
+    const plist = (require('../app.config').default as { ios: { infoPlist: Record<string, unknown> } }).ios.infoPlist;
+    expect(plist).toMatchObject({ UIFileSharingEnabled: true, LSSupportsOpeningDocumentsInPlace: true });
   });
 });
 
@@ -323,11 +344,13 @@ describe('shareVideo', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  test('on iOS the copy lives in the documents folder', async () => {
+  // Documents is what the Files app shows and what iCloud backs up: a share copy belongs in the caches.
+  test('on iOS the copy lives in the caches, never in the documents', async () => {
     await shareVideo(VIDEO);
-    expect(shareOpen.mock.calls[0][0].url).toBe(
-      'file:///var/mobile/Containers/Data/Application/APP/Documents/sharedVideo.mp4',
+    expect(shareOpen.mock.calls[0][0].url).toMatch(
+      /^file:\/\/\/var\/mobile\/Containers\/Data\/Application\/APP\/Library\/Caches\/.*sharedVideo\.mp4$/,
     );
+    expect([...fs.files.keys()].filter((f) => f.includes('/Documents/'))).toEqual([]);
   });
 
   test.each([
@@ -436,7 +459,10 @@ describe('the storage permission request on a device', () => {
       expect(request).not.toHaveBeenCalled();
       expect(states).toEqual([]);
       const target = `${DOWNLOADS}/kovi_art_video_${STAMP}.mp4`;
-      expect(toast).toHaveBeenCalledWith('Video downloaded to: ' + target, ToastAndroid.LONG);
+      expect(toast).toHaveBeenCalledWith(
+        `Video downloaded to: Downloads/kovi_art_video_${STAMP}.mp4`,
+        ToastAndroid.LONG,
+      );
       expect(alert).not.toHaveBeenCalled();
     },
   );

@@ -5,6 +5,7 @@ import { timeLimits } from '../platform/timeLimits';
 import { showAlert } from '../platform/alert';
 import { showToast } from '../platform/toast';
 import {
+  downloadPlace,
   downloadsFolder,
   fileExists,
   removeFile,
@@ -128,7 +129,8 @@ async function reportDownload(done: Promise<TransferResult>, target: string): Pr
       return;
     }
     if (statusCode === 200) {
-      showToast('Video downloaded to: ' + target);
+      // The person is told the folder they can open; the log keeps the path.
+      showToast('Video downloaded to: ' + downloadPlace(target));
       log.info('Video downloaded to:', target);
       // The video is there either way; a failed scan only delays it in the gallery.
       await scanMediaFile(target).catch((e: unknown) => log.warn('Media scan failed:', errorMessage(e)));
