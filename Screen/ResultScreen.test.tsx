@@ -315,6 +315,32 @@ describe('the ready screen', () => {
     },
   );
 
+  test('while a share is under way "Share Video" shows it is busy and takes no second share', async () => {
+    const sheet = jest.requireMock('react-native-share') as typeof import('../jest/mocks/reactNativeShare');
+    sheet.reset();
+    fs.reset();
+    fs.downloadFile.mockClear();
+    fs.answers.set(VIDEO, { status: 200, body: 'MP4' });
+    fs.hold(VIDEO);
+    jest.spyOn(console, 'info').mockImplementation(() => {});
+    await ready();
+    const shareButton = () => screen.getByRole('button', { name: 'Share Video' });
+    expect(shareButton()).not.toBeBusy();
+
+    await act(async () => fireEvent.press(shareButton()));
+    expect(shareButton()).toBeBusy();
+    // A disabled control takes no press (the library's own check: Pressability ignores it).
+    expect(shareButton()).toBeDisabled();
+    await act(async () => fs.release(VIDEO));
+    expect(sheet.sheets).toHaveLength(1);
+    expect(shareButton()).toBeBusy();
+
+    await act(async () => sheet.chooseTarget());
+    expect(shareButton()).not.toBeBusy();
+    expect(shareButton()).toBeEnabled();
+    expect(fs.downloadFile).toHaveBeenCalledTimes(1);
+  });
+
   test('"Share Video" shares with the empty-address test; "Download Video" downloads the video', async () => {
     const share = jest.spyOn(download, 'shareVideo').mockResolvedValue();
     const save = jest.spyOn(download, 'downloadVideoToDownloads').mockResolvedValue();

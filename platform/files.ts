@@ -3,6 +3,7 @@ import type {
   DownloadPlace,
   DownloadsFolder,
   FileExists,
+  MakeFolder,
   RemoveFile,
   ScanMediaFile,
   ShareFolder,
@@ -38,9 +39,16 @@ export const downloadPlace: DownloadPlace = (path) => {
 
 export const fileExists: FileExists = async (path) => (await fs()).exists(path);
 
+// A folder goes with everything in it: android/.../ReactNativeFsModule.kt `unlink` -> `deleteRecursive`;
+// ios/ReactNativeFs.mm `unlink` -> `removeItemAtPath:`.
 export const removeFile: RemoveFile = async (path) => {
   const { exists, unlink } = await fs();
   if (await exists(path)) await unlink(path);
+};
+
+// Android `File.mkdirs`, iOS `createDirectoryAtPath:withIntermediateDirectories:YES`.
+export const makeFolder: MakeFolder = async (path) => {
+  await (await fs()).mkdir(path);
 };
 
 export const startDownload: StartDownload = async (url, path, limits) => {

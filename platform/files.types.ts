@@ -13,8 +13,10 @@ export type ShareFolder = () => Promise<string>;
 /** Where a person finds a downloaded file, as their file browser names it (not the sandbox path). */
 export type DownloadPlace = (path: string) => string;
 export type FileExists = (path: string) => Promise<boolean>;
-/** Removes a file; a missing file is not an error. */
+/** Removes a file, or a folder with everything in it; a missing one is not an error. */
 export type RemoveFile = (path: string) => Promise<void>;
+/** Makes a folder, and the folders above it that are missing; an existing one is not an error. */
+export type MakeFolder = (path: string) => Promise<void>;
 /** Limits of one transfer, in ms: to connect, between two reads of the body, and for the whole transfer. */
 export interface TransferLimits {
   connectMs: number;

@@ -1,16 +1,22 @@
 import { spawnSync } from 'child_process';
 import { Alert, AppState, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
 import Share from 'react-native-share';
-import { downloadVideoToDownloads, formatDateTime2, requestStoragePermissionAndroid11, shareVideo } from './download';
+import {
+  downloadVideoToDownloads,
+  formatDateTime2,
+  isSharing,
+  onSharingChange,
+  requestStoragePermissionAndroid11,
+  shareVideo,
+} from './download';
 import { sharedService } from './SharedService';
 import { setAppState } from '../jest/mocks/appState';
 import manifest from '../app/app.json';
 
-// The share sheet ships no jest mock; the file library's stand-in (jest/mocks/reactNativeFs.ts) answers transfers as
-// its native sides do.
-jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
-
+// The stand-ins of the file library (jest/mocks/reactNativeFs.ts) and of the share sheet
+// (jest/mocks/reactNativeShare.ts) answer as their native sides do.
 const fs = jest.requireMock('@dr.pogodin/react-native-fs') as typeof import('../jest/mocks/reactNativeFs');
+const sheet = jest.requireMock('react-native-share') as typeof import('../jest/mocks/reactNativeShare');
 const shareOpen = Share.open as jest.Mock;
 
 const VIDEO = 'http://127.0.0.1:8789/v1/job-1/kovi_seed123456.mp4';
@@ -51,7 +57,8 @@ beforeEach(() => {
   toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(PermissionsAndroid.RESULTS.GRANTED);
-  shareOpen.mockReset().mockResolvedValue({ success: true, message: 'shared' });
+  sheet.reset();
+  shareOpen.mockResolvedValue({ success: true, message: 'shared' });
 });
 
 afterEach(() => {
@@ -301,7 +308,9 @@ describe('downloadVideoToDownloads', () => {
 });
 
 describe('shareVideo', () => {
-  const SHARE_COPY = '/data/user/0/com.koviart.videogenerator/cache/sharedVideo.mp4';
+  // Each share has a copy of its own, in a folder of its own under the caches, still named sharedVideo.mp4.
+  const CACHE = '/data/user/0/com.koviart.videogenerator/cache';
+  const SHARE_COPY = new RegExp(`^${CACHE}/share/[^/]+/sharedVideo\\.mp4$`);
 
   test('an empty address on the result screen only shows an alert', async () => {
     await shareVideo('', { checkEmpty: true });
@@ -314,15 +323,20 @@ describe('shareVideo', () => {
     expect(lines('error')[0][0]).toBe('Error sharing:');
   });
 
-  test('status 200: the sheet opens on the copy; a completed share is logged; a second share reuses the file', async () => {
+  test('status 200: the sheet opens on the copy; a completed share is logged; the next share has a file of its own', async () => {
     onAndroid(34);
     await shareVideo(VIDEO, { checkEmpty: true });
     await shareVideo(VIDEO);
+    const [first, second] = fs.downloadFile.mock.calls.map(([o]) => o.toFile);
+    expect(first).toMatch(SHARE_COPY);
+    expect(second).toMatch(SHARE_COPY);
+    expect(second).not.toBe(first);
     expect(shareOpen.mock.calls).toEqual([
-      [{ url: 'file://' + SHARE_COPY, type: 'video/mp4', failOnCancel: true }],
-      [{ url: 'file://' + SHARE_COPY, type: 'video/mp4', failOnCancel: true }],
+      [{ url: 'file://' + first, type: 'video/mp4', failOnCancel: true }],
+      [{ url: 'file://' + second, type: 'video/mp4', failOnCancel: true }],
     ]);
-    expect(fs.downloadFile.mock.calls.map(([o]) => o.toFile)).toEqual([SHARE_COPY, SHARE_COPY]);
+    // The sheet before is done: its copy goes when the next share begins, so the caches hold one copy.
+    expect([...fs.files.keys()]).toEqual([second]);
     expect(lines('info')).toEqual([
       ['Shared successfully without watermark!'],
       ['Shared successfully without watermark!'],
@@ -330,12 +344,87 @@ describe('shareVideo', () => {
     expect(request).not.toHaveBeenCalled();
   });
 
+  // A second tap on Share, or Share on another row, while a share is under way. Without a guard, Android's file
+  // library truncated and rewrote the copy under the first transfer (Downloader.kt `FileOutputStream(param.dest)`),
+  // iOS's replaced it while the sheet held it (Downloader.mm `removeItemAtURL` + `moveItemAtURL`), and Android's
+  // share library dropped the first share's promise for the second's (TargetChosenReceiver.java `callback =
+  // promise`), so the first share never ended.
+  test.each([
+    ['Android', 'while the first copy downloads'],
+    ['Android', 'while the first sheet is open'],
+    ['iOS', 'while the first copy downloads'],
+    ['iOS', 'while the first sheet is open'],
+  ])('%s: a share asked for %s is ignored; the sheet gets its whole video and the share ends', async (os, when) => {
+    if (os === 'Android') onAndroid(34);
+    shareOpen.mockImplementation(sheet.openLikeTheDevice);
+    const OTHER = 'http://127.0.0.1:8789/v1/job-2/kovi_seed654321.mp4';
+    fs.answers.set(VIDEO, { status: 200, body: 'first video, every byte of it' });
+    fs.answers.set(OTHER, { status: 200, body: 'the other row: a longer video than the first one' });
+    fs.hold(VIDEO);
+    fs.hold(OTHER);
+    const busy: boolean[] = [];
+    const stop = onSharingChange(() => busy.push(isSharing()));
+
+    const first = shareVideo(VIDEO, { checkEmpty: true });
+    await settle();
+    if (when === 'while the first sheet is open') {
+      fs.release(VIDEO);
+      await settle();
+      expect(sheet.sheets).toHaveLength(1);
+    }
+    expect(isSharing()).toBe(true);
+    await shareVideo(OTHER);
+    fs.release(OTHER);
+    fs.release(VIDEO);
+    await settle();
+
+    expect(fs.downloadFile.mock.calls.map(([o]) => o.fromUrl)).toEqual([VIDEO]);
+    expect(sheet.sheets).toHaveLength(1);
+    // What the other app reads when the person picks it.
+    const handed = sheet.sheets[0].options.url!.slice('file://'.length);
+    expect(fs.files.get(handed)).toBe('first video, every byte of it');
+    sheet.chooseTarget();
+    await first;
+    expect(lines('info')).toEqual([['Shared successfully without watermark!']]);
+    expect(isSharing()).toBe(false);
+    expect(busy).toEqual([true, false]);
+
+    // Once done, Share works again, into a copy of its own.
+    const third = shareVideo(OTHER);
+    await settle();
+    sheet.chooseTarget();
+    await third;
+    const copy = sheet.sheets[1].options.url!.slice('file://'.length);
+    expect(copy).not.toBe(handed);
+    expect(fs.files.get(copy)).toBe('the other row: a longer video than the first one');
+    stop();
+  });
+
+  test.each([
+    ['a dismissed sheet', () => sheet.dismiss()],
+    ['a failed download', () => {}],
+  ])('after %s the next share goes ahead', async (what) => {
+    shareOpen.mockImplementation(sheet.openLikeTheDevice);
+    if (what === 'a failed download') fs.answers.set(VIDEO, new Error('Network unreachable'));
+    const first = shareVideo(VIDEO);
+    await settle();
+    if (what === 'a dismissed sheet') sheet.dismiss();
+    await first;
+    expect(isSharing()).toBe(false);
+    fs.answers.set(VIDEO, { status: 200, body: 'MP4' });
+    const again = shareVideo(VIDEO);
+    await settle();
+    sheet.chooseTarget();
+    await again;
+    expect(lines('info')).toEqual([['Shared successfully without watermark!']]);
+  });
+
   test('where no sheet can take the file and the copy is saved instead, the user is told so and no share is logged', async () => {
     const share = require('../platform/share') as typeof import('../platform/share');
     const saved = jest.spyOn(share, 'openShareSheet').mockResolvedValue('saved');
     onAndroid(34);
     await shareVideo(VIDEO, { checkEmpty: true });
-    expect(saved).toHaveBeenCalledWith(SHARE_COPY, 'video/mp4');
+    expect(saved).toHaveBeenCalledWith(expect.stringMatching(SHARE_COPY), 'video/mp4');
     expect(toast).toHaveBeenCalledWith(
       'Sharing is not available here, so the video was saved as sharedVideo.mp4.',
       ToastAndroid.LONG,

@@ -8,6 +8,7 @@ import {
   downloadPlace,
   downloadsFolder,
   fileExists,
+  makeFolder,
   removeFile,
   scanMediaFile,
   shareFolder,
@@ -146,17 +147,56 @@ async function reportDownload(done: Promise<TransferResult>, target: string): Pr
 
 const SHARE_FILE = 'sharedVideo.mp4';
 
+// One share at a time, for the whole app: a second one while the first is under way would hand the first sheet a
+// file that the second transfer is rewriting (Android's file library writes into the target as it reads; iOS's
+// replaces it when done), and Android's share library keeps one pending share only (TargetChosenReceiver.java
+// `callback = promise`), so the first would never end. Controls that share read this to show they are busy.
+let sharing = false;
+const sharingListeners = new Set<() => void>();
+
+function setSharing(value: boolean): void {
+  sharing = value;
+  for (const listener of [...sharingListeners]) listener();
+}
+
+/** True while a share is under way (its copy downloading, or its sheet open). */
+export function isSharing(): boolean {
+  return sharing;
+}
+
+/** Calls `listener` whenever a share begins or ends; returns the call that stops it. */
+export function onSharingChange(listener: () => void): () => void {
+  sharingListeners.add(listener);
+  return () => {
+    sharingListeners.delete(listener);
+  };
+}
+
+let shareCount = 0;
+
 /**
- * Downloads `url` into the one reusable share copy and opens the share sheet on it. With `checkEmpty` (the result
- * screen) an empty address only shows an alert.
+ * Downloads `url` into a share copy of its own ("sharedVideo.mp4" in a folder of its own) and opens the share sheet
+ * on it. With `checkEmpty` (the result screen) an empty address only shows an alert. While another share is under
+ * way it does nothing.
  */
 export async function shareVideo(url: string, opts: { checkEmpty?: boolean } = {}): Promise<void> {
   if (opts.checkEmpty && (typeof url !== 'string' || url.trim() === '')) {
     showAlert('Error', 'No video URL to share.');
     return;
   }
+  if (sharing) {
+    log.debug('Share ignored: another share is under way');
+    return;
+  }
+  setSharing(true);
   try {
-    const path = `${await shareFolder()}/${SHARE_FILE}`;
+    const root = `${await shareFolder()}/share`;
+    // Only one share runs, so the sheets before this one are done: their copies (and any an earlier run left) go.
+    // The copy of this share stays until the next share begins, as the app it went to may read it late.
+    await removeFile(root).catch((e: unknown) => log.warn('Old share copies not removed:', errorMessage(e)));
+    const folder = `${root}/${Date.now().toString(36)}-${++shareCount}`;
+    await makeFolder(folder);
+    const path = `${folder}/${SHARE_FILE}`;
     const { statusCode } = await (await startDownload(url, path, timeLimits.videoDownload)).done;
     if (statusCode !== 200) {
       log.error('Download failed with status code:', statusCode);
@@ -173,5 +213,7 @@ export async function shareVideo(url: string, opts: { checkEmpty?: boolean } = {
   } catch (e) {
     // A dismissed sheet lands here too.
     log.error('Error sharing:', errorMessage(e));
+  } finally {
+    setSharing(false);
   }
 }

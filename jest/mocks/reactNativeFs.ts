@@ -77,14 +77,17 @@ const isSystemFolder = (path: string) =>
 
 export const exists = jest.fn(async (path: string) => files.has(path) || folders.has(path));
 
+// With the folders above it (ReactNativeFsModule.kt `mkdir`: `File.mkdirs`; ReactNativeFs.mm `mkdir`:
+// `withIntermediateDirectories:YES`).
 export const mkdir = jest.fn(async (path: string) => {
-  folders.add(path);
+  for (let p = path; p && !isSystemFolder(p) && p !== '/'; p = parentOf(p)) folders.add(p);
 });
 
 // Removes a file, or a folder with everything in it (ReactNativeFsModule.kt `unlink` -> `deleteRecursive`).
 export const unlink = jest.fn(async (path: string) => {
   if (folders.delete(path)) {
     for (const f of [...files.keys()]) if (f.startsWith(`${path}/`)) files.delete(f);
+    for (const f of [...folders]) if (f.startsWith(`${path}/`)) folders.delete(f);
     return;
   }
   if (!files.delete(path)) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
@@ -95,6 +98,12 @@ export const scanFile = jest.fn(async (path: string) => {
   scanned.push(path);
   return `content://media/external/file/${scanned.length}`;
 });
+
+/** Writes `text` into the file at `offset`, as an output stream of its own does (what lies beyond it stays). */
+function writeAt(path: string, offset: number, text: string): void {
+  const now = files.get(path) ?? '';
+  files.set(path, now.slice(0, offset).padEnd(offset, '\0') + text + now.slice(offset + text.length));
+}
 
 /** Transfers still running, by job id: `stopDownload` ends them as the native side does. */
 const running = new Map<number, { stop: () => void }>();
@@ -128,7 +137,13 @@ export const downloadFile = jest.fn(({ fromUrl, toFile, begin, resumable }: Down
           if (answer0.brokenOff) void Promise.resolve().then(() => fail('The network connection was lost.'));
         });
       }
-      if (held.has(fromUrl)) await new Promise<void>((resolve) => held.get(fromUrl)!.push(resolve));
+      const waitWhileHeld = async () => {
+        if (held.has(fromUrl)) await new Promise<void>((resolve) => held.get(fromUrl)!.push(resolve));
+      };
+      const answerNow = answers.get(fromUrl);
+      const streams = android() && !(answerNow instanceof Error) && (answerNow?.status ?? 404) < 300;
+      // iOS (and any answer that Android does not stream into the target) waits before the answer comes.
+      if (!streams || (answerNow?.status ?? 404) < 200) await waitWhileHeld();
       // As the native side does for an address it cannot parse.
       if (!/^https?:\/\//.test(fromUrl)) throw new Error(`Invalid URL: ${fromUrl}`);
       const answer = answers.get(fromUrl) ?? { status: 404 };
@@ -139,9 +154,20 @@ export const downloadFile = jest.fn(({ fromUrl, toFile, begin, resumable }: Down
       const folder = parentOf(toFile);
       if (ok && !folders.has(folder) && !isSystemFolder(folder))
         throw new Error(`ENOENT: no such file or directory, open '${toFile}'`);
-      if (ok) files.set(toFile, answer.body ?? '');
-      else if (android() && answer.status < 400) throw new Error('Stream closed');
-      return { jobId, statusCode: answer.status, bytesWritten: ok ? (answer.body?.length ?? 0) : 0 };
+      const body = answer.body ?? '';
+      if (ok && android()) {
+        // Downloader.kt lines 95-126: `FileOutputStream(param.dest)` truncates the target, then each block read is
+        // written at this stream's own position as it comes. A held transfer stops half way through its body.
+        files.set(toFile, '');
+        const half = Math.ceil(body.length / 2);
+        writeAt(toFile, 0, body.slice(0, half));
+        await waitWhileHeld();
+        writeAt(toFile, half, body.slice(half));
+      } else if (ok) {
+        // Downloader.mm lines 125-127: the finished body is moved into place, replacing whatever file is there.
+        files.set(toFile, body);
+      } else if (android() && answer.status < 400) throw new Error('Stream closed');
+      return { jobId, statusCode: answer.status, bytesWritten: ok ? body.length : 0 };
     })(),
   };
 });
