@@ -547,7 +547,7 @@ describe('the storage permission request on a device', () => {
       await settle();
       expect(request).not.toHaveBeenCalled();
       expect(states).toEqual([]);
-      const target = `${DOWNLOADS}/kovi_art_video_${STAMP}.mp4`;
+      expect(fs.files.has(`${DOWNLOADS}/kovi_art_video_${STAMP}.mp4`)).toBe(true);
       expect(toast).toHaveBeenCalledWith(
         `Video downloaded to: Downloads/kovi_art_video_${STAMP}.mp4`,
         ToastAndroid.LONG,
