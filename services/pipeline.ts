@@ -1,7 +1,8 @@
 import type { FirebaseStorage, UploadTask } from 'firebase/storage';
 import { errorMessage, log } from './log';
-import { TimeLimitError, timeLimits, withinTimeLimit } from '../platform/timeLimits';
+import { TimeLimitError, timeLimits } from '../platform/timeLimits';
 import { getStorageHandle, loadStorageSdk, type StorageSdk } from './storage';
+import { readDownloadAddress } from './downloadAddress';
 import { sharedService } from './SharedService';
 import { recordVideo } from './api/history';
 import { encodePathSegment, resultAddress } from './api/paths';
@@ -129,7 +130,8 @@ export async function handleUpload(host: PipelineHost, overrides: Partial<Pipeli
       if (ended) return;
       clearTimeout(deadline);
       releaseBlob(blob);
-      withinTimeLimit(sdk.getDownloadURL(task.snapshot.ref), timeLimits.downloadUrlMs, 'The download address').then(
+      // Through the app's own client, which calls the request off at its limit (services/downloadAddress.ts).
+      readDownloadAddress(task.snapshot.ref).then(
         (downloadUrl) => generateVideo(host, downloadUrl, deps),
         uploadFailed,
       );
