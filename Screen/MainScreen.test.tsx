@@ -399,7 +399,7 @@ const failures: FailureCase[] = [
     arrange: () => fs.answers.set(DOWNLOAD_URL, { status: 200, body: 'PNG bytes', brokenOff: true }),
     store: completeUpload as (t: MockTask | undefined) => Promise<void>,
     label: '비디오 생성 중 오류:',
-    message: 'The download was broken off',
+    message: 'The network connection was lost.',
     generationSent: false,
   },
   {

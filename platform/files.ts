@@ -55,10 +55,9 @@ export const startDownload: StartDownload = async (url, path, limits) => {
   const { downloadFile, stopDownload } = await fs();
   // The status as the server first answered, reported before the body is read.
   let began: number | undefined;
-  let brokenOff: (e: Error) => void = () => {};
-  const cannotFinish = new Promise<never>((_resolve, reject) => {
-    brokenOff = reject;
-  });
+  // No `resumable` callback: the app never resumes, and without one the library (as patched, see
+  // patches/@dr.pogodin+react-native-fs+2.40.3.patch) fails a transfer broken off with resume data, and rejects a
+  // stopped one, on iOS too; with one, both would stay open for a resume that never comes.
   const { jobId, promise } = downloadFile({
     fromUrl: url,
     toFile: path,
@@ -69,11 +68,6 @@ export const startDownload: StartDownload = async (url, path, limits) => {
     begin: ({ statusCode }) => {
       began = statusCode;
     },
-    // iOS: a transfer that fails with resume data calls only this, and its promise never settles
-    // (ios/Downloader.mm `URLSession:task:didCompleteWithError:`, lines 152-166: "if (_resumeData != nil) { if
-    // (_params.resumableCallback) { _params.resumableCallback(); } } else { _params.errorCallback(error); }").
-    // The app never resumes: such a transfer has failed.
-    resumable: () => brokenOff(new Error('The download was broken off')),
   });
   const finished = promise.then(
     ({ statusCode }) => ({ statusCode }),
@@ -89,11 +83,12 @@ export const startDownload: StartDownload = async (url, path, limits) => {
       throw e;
     },
   );
-  // Android has no limit for the whole transfer (only connect and read time-outs, Downloader.kt), iOS's
-  // resource limit can pass unreported the same way: past the whole limit the transfer is stopped and has failed.
-  const done = withinTimeLimit(Promise.race([finished, cannotFinish]), limits.totalMs, 'The download', () =>
-    stopDownload(jobId),
-  );
+  // Past the whole limit the transfer has failed, and it is stopped. Android has no limit for the whole transfer
+  // (only connect and read time-outs), and its `stopDownload` only sets a flag that the read loop looks at after
+  // `input.read` returns (Downloader.kt lines 102-103, 156-158): the connection lives on until the next byte or
+  // until a read waits `idleMs` in vain. So on Android a transfer ends at most `idleMs` after its limit (a redirect
+  // keeps the read limit too, as patched). iOS invalidates the session at once (as patched).
+  const done = withinTimeLimit(finished, limits.totalMs, 'The download', () => stopDownload(jobId));
   return { done };
 };
 

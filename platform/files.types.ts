@@ -17,7 +17,10 @@ export type FileExists = (path: string) => Promise<boolean>;
 export type RemoveFile = (path: string) => Promise<void>;
 /** Makes a folder, and the folders above it that are missing; an existing one is not an error. */
 export type MakeFolder = (path: string) => Promise<void>;
-/** Limits of one transfer, in ms: to connect, between two reads of the body, and for the whole transfer. */
+/**
+ * Limits of one transfer, in ms: to connect, between two reads of the body, and for the whole transfer. Past the
+ * whole limit the transfer has failed; its connection may live on for up to the read limit after it (Android).
+ */
 export interface TransferLimits {
   connectMs: number;
   idleMs: number;

@@ -236,9 +236,15 @@ describe('downloadVideoToDownloads', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  // iOS: a drop with resume data ends in the `resumable` callback alone; a trickle never trips the read time-out.
+  // A drop with resume data fails on iOS too (the library as patched, without a `resumable` callback); a trickle
+  // never trips the read time-out.
   test.each([
-    ['iOS', 'a connection lost half way', { status: 200, body: 'MP4', brokenOff: true }, 'The download was broken off'],
+    [
+      'iOS',
+      'a connection lost half way',
+      { status: 200, body: 'MP4', brokenOff: true },
+      'The network connection was lost.',
+    ],
     [
       'Android',
       'a connection lost half way',
@@ -267,6 +273,33 @@ describe('downloadVideoToDownloads', () => {
     expect(lines('error')).toEqual([['Download failed:', message]]);
     expect([...fs.files.keys()]).toEqual([]);
   });
+
+  // What outlives the app's limit natively. iOS (Downloader.mm as patched): a stopped transfer rejects, its session
+  // is invalidated and it leaves the library's table, so nothing is held. Android (Downloader.kt): `stopDownload` is
+  // seen only when a read returns, so the connection lives on for up to the read limit: the documented bound.
+  test.each([
+    ['iOS', 'trickles', 0],
+    ['Android', 'trickles', 20_000],
+    ['Android', 'silent', 20_000],
+  ] as const)(
+    '%s, a server that %s: stopped at the limit, nothing runs past it and the idle limit',
+    async (os, kind, idle) => {
+      if (os === 'Android') onAndroid(34);
+      fs.answers.set(VIDEO, { status: 200, body: 'MP4', [kind]: true });
+      await downloadVideoToDownloads(VIDEO);
+      await settle();
+      expect(fs.runningTransfers()).toBe(1);
+      await jest.advanceTimersByTimeAsync(300_000);
+      await settle();
+      if (kind === 'trickles')
+        expect(lines('error')).toEqual([['Download failed:', 'The download took longer than 300 s']]);
+      // A silent link ends by itself at the read limit, long before the whole limit.
+      else expect(lines('error')).toEqual([['Download failed:', 'Read timed out']]);
+      await jest.advanceTimersByTimeAsync(idle);
+      expect(fs.runningTransfers()).toBe(0);
+      expect([...fs.files.keys()]).toEqual([]);
+    },
+  );
 
   test('every transfer names its limits: to connect, between reads, and for the whole video', async () => {
     await downloadVideoToDownloads(VIDEO);
@@ -462,7 +495,7 @@ describe('shareVideo', () => {
     [
       'an iOS transfer broken off with resume data',
       () => fs.answers.set(VIDEO, { status: 200, brokenOff: true }),
-      'The download was broken off',
+      'The network connection was lost.',
     ],
   ])('%s is logged as a sharing error, without an alert', async (_what, arrange, message) => {
     arrange();
