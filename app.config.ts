@@ -133,6 +133,9 @@ const config: ExpoConfig = {
         '$(PRODUCT_NAME) does not use the camera: you choose an existing photo from your library.',
       // Only HTTPS and the system's own encryption: exempt from export documentation.
       ITSAppUsesNonExemptEncryption: false,
+      // Downloaded videos go to the app's documents: the Files app lists them under On My iPhone.
+      UIFileSharingEnabled: true,
+      LSSupportsOpeningDocumentsInPlace: true,
       // The app sets the status bar's style per screen through React Native's StatusBar, which on iOS only works
       // with the application-wide appearance (RCTStatusBarManager.mm logs an error and does nothing otherwise).
       UIViewControllerBasedStatusBarAppearance: false,

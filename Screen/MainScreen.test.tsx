@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import ImagePicker from 'react-native-image-crop-picker';
-import { getDownloadURL, uploadBytesResumable } from 'firebase/storage';
+import { uploadBytesResumable } from 'firebase/storage';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import MainScreen from './MainScreen';
 import PlatformHost from '../platform/PlatformHost';
@@ -14,7 +14,7 @@ import { AppConfig } from '../services/config';
 import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
 import { initMobileAds } from '../ads/adObjects';
-import { timeLimits } from '../platform/timeLimits';
+import { TimeLimitError, timeLimits } from '../platform/timeLimits';
 import { newestVideos } from '../services/videoList';
 import { adsConsent } from '../ads/adsConsent';
 import * as fs from '../jest/mocks/reactNativeFs';
@@ -63,14 +63,14 @@ jest.mock('firebase/storage', () => ({
     mockTasks.push(task);
     return task;
   }),
-  getDownloadURL: jest.fn(),
 }));
 
 const openPicker = ImagePicker.openPicker as jest.Mock;
 const upload = uploadBytesResumable as unknown as jest.Mock;
-const downloadUrlOf = getDownloadURL as jest.Mock;
 
 const DOWNLOAD_URL = 'http://127.0.0.1:9199/v0/b/demo-kovi.appspot.com/o/images%2FA1B2.jpg?alt=media&token=t1';
+// The object's metadata, which the download address is built from (read through the app's client).
+const METADATA_URL = 'http://127.0.0.1:9199/v0/b/demo-kovi.appspot.com/o/images%2FA1B2.jpg';
 const IOS_PATH = '/private/var/mobile/Containers/Data/tmp/react-native-image-crop-picker/A1B2.jpg';
 
 // Reading the photo goes through the platform's XMLHttpRequest; here it serves local files from a table.
@@ -116,6 +116,8 @@ let posts: Post[];
 let generationAnswer: () => Promise<unknown>;
 let historyAnswer: () => Promise<unknown>;
 let tokenAnswer: () => Promise<unknown>;
+let metadataAnswer: () => Promise<unknown>;
+let metadataReads: { url: string; timeout?: number }[];
 let logs: { level: string; args: unknown[] }[];
 
 /** The stored answer of a user who allowed the photo to go to this build's generation service. */
@@ -129,7 +131,10 @@ beforeEach(async () => {
   upload.mockClear();
   picker.reset();
   heldReads = null;
-  downloadUrlOf.mockReset().mockResolvedValue(DOWNLOAD_URL);
+  metadataReads = [];
+  metadataAnswer = async () => ({
+    data: { bucket: 'demo-kovi.appspot.com', name: 'images/A1B2.jpg', downloadTokens: 't1,t2' },
+  });
   localFiles = { [`file://${IOS_PATH}`]: { size: 1234, type: 'image/jpeg' } as Blob };
   // The uploaded photo, as the object store serves it to the phone's file library.
   fs.reset();
@@ -143,7 +148,11 @@ beforeEach(async () => {
   tokenAnswer = async () => ({ data: { token: 'tok-1', userId: 4711 } });
   generationAnswer = async () => ({ data: { data: { id: 'job-42' } } });
   historyAnswer = async () => ({ data: { _id: 'r1' } });
-  jest.spyOn(http, 'get').mockImplementation(() => tokenAnswer() as never);
+  jest.spyOn(http, 'get').mockImplementation(((url: string, config?: { timeout?: number }) => {
+    if (!url.startsWith('http://127.0.0.1:9199/')) return tokenAnswer();
+    metadataReads.push({ url, timeout: config?.timeout });
+    return metadataAnswer();
+  }) as never);
   contentTypes.clear();
   contentTypes.set(DOWNLOAD_URL, 'image/jpeg');
   jest.spyOn(http, 'post').mockImplementation(((
@@ -376,6 +385,9 @@ test('a run uploads the photo, sends the generation form, records the video and 
 
   await completeUpload(task);
   await waitFor(() => expect(currentRoute()).toBe('ResultScreen'));
+  // The download address comes from the object's metadata, read through the app's client with its limit, which
+  // calls the request off once it has passed.
+  expect(metadataReads).toEqual([{ url: METADATA_URL, timeout: timeLimits.downloadUrlMs }]);
 
   const seed = 210700; // floor(100000 + 0.123 * 900000)
   const [gen] = generationPosts();
@@ -455,10 +467,14 @@ const failures: FailureCase[] = [
   },
   {
     name: 'the download address cannot be had',
-    arrange: () => downloadUrlOf.mockRejectedValue(new Error('Firebase Storage: Object does not exist')),
+    arrange: () => {
+      metadataAnswer = async () => {
+        throw Object.assign(new Error('Request failed with status code 404'), { response: { status: 404 } });
+      };
+    },
     store: completeUpload as (t: MockTask | undefined) => Promise<void>,
     label: 'Upload failed:',
-    message: 'Firebase Storage: Object does not exist',
+    message: 'Request failed with status code 404',
     generationSent: false,
   },
   {
@@ -484,8 +500,12 @@ const failures: FailureCase[] = [
   {
     name: 'the download address never comes',
     arrange: () => {
+      // The app's client ends the read at its limit (services/downloadAddress.service.test.ts shows the store seeing
+      // its connection closed then).
       timeLimits.downloadUrlMs = 50;
-      downloadUrlOf.mockReturnValue(new Promise(() => {}));
+      metadataAnswer = async () => {
+        throw new TimeLimitError('The request', 50);
+      };
     },
     store: completeUpload as (t: MockTask | undefined) => Promise<void>,
     label: 'Upload failed:',
@@ -498,7 +518,7 @@ const failures: FailureCase[] = [
     arrange: () => fs.answers.set(DOWNLOAD_URL, { status: 200, body: 'PNG bytes', brokenOff: true }),
     store: completeUpload as (t: MockTask | undefined) => Promise<void>,
     label: '비디오 생성 중 오류:',
-    message: 'The download was broken off',
+    message: 'The network connection was lost.',
     generationSent: false,
   },
   {
@@ -523,6 +543,19 @@ const failures: FailureCase[] = [
     store: completeUpload as (t: MockTask | undefined) => Promise<void>,
     label: '비디오 생성 중 오류:',
     message: 'Request failed with status code 401',
+    generationSent: true,
+  },
+  {
+    // The job may exist at the service after all: the log says so, apart from a refused request.
+    name: 'the generation request passes its time limit',
+    arrange: () => {
+      generationAnswer = async () => {
+        throw new TimeLimitError('The request', timeLimits.generationMs);
+      };
+    },
+    store: completeUpload as (t: MockTask | undefined) => Promise<void>,
+    label: 'Generation request timed out; the job may still run at the service:',
+    message: 'The generation request took longer than 120 s',
     generationSent: true,
   },
   {

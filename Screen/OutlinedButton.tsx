@@ -8,13 +8,23 @@ export default function OutlinedButton(props: {
   style?: StyleProp<ViewStyle>;
   pressedStyle?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
+  /** Its work is under way: it takes no press and says so (dimmed; "busy" to a screen reader). */
+  busy?: boolean;
 }) {
+  const busy = props.busy === true;
   return (
     <Pressable
       role="button"
       accessibilityLabel={props.label}
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
       onPress={props.onPress}
-      style={({ pressed }) => [styles.outlined, pressed && (props.pressedStyle ?? styles.pressed), props.style]}
+      style={({ pressed }) => [
+        styles.outlined,
+        pressed && (props.pressedStyle ?? styles.pressed),
+        busy && styles.busy,
+        props.style,
+      ]}
     >
       <Text style={[styles.text, props.textStyle]}>{props.label}</Text>
     </Pressable>
@@ -33,5 +43,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: 'rgba(128, 128, 128, 0.15)' },
+  busy: { opacity: 0.5 },
   text: { fontSize: 13, fontWeight: '600', textAlign: 'center' },
 });

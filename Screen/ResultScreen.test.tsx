@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert, PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-native';
+import { Alert, Modal, PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
@@ -282,33 +282,63 @@ describe('the ready screen', () => {
     expect(p.calls).not.toContain('pause');
   });
 
-  test('Android 11+: the storage permission request pauses the app for a moment; the video plays on after it', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(30);
-    // React Native 0.86.3 ReactAndroid/.../modules/permissions/PermissionsModule.kt `requestPermission`: a
-    // permission that checkSelfPermission does not report granted (MANAGE_EXTERNAL_STORAGE never is: it is an app-op,
-    // not a runtime permission) goes to `activity.requestPermissions`, which starts the system's permission activity.
-    // That activity answers "denied" for such a permission and closes at once, but ours has paused and resumed.
-    jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async () => {
-      systemPausesApp();
-      await Promise.resolve();
-      systemResumesApp();
-      return PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
-    });
-    const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
+  test.each([30, 34])(
+    'Android 11+ (API level %i): "Download Video" starts no permission screen, so the video never stops',
+    async (version) => {
+      jest.replaceProperty(Platform, 'OS', 'android');
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+      // React Native 0.86.3 ReactAndroid/.../modules/permissions/PermissionsModule.kt `requestPermission`: a
+      // permission that checkSelfPermission does not report granted (MANAGE_EXTERNAL_STORAGE never is: the manifest
+      // strips it) goes to `activity.requestPermissions`, which starts the system's permission activity. That
+      // activity answers "denied" for such a permission and closes at once, but ours has paused and resumed, and
+      // expo-video has paused the player with it.
+      let systemPauses = 0;
+      jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async () => {
+        systemPauses++;
+        systemPausesApp();
+        await Promise.resolve();
+        systemResumesApp();
+        return PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
+      });
+      const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
+      fs.reset();
+      fs.answers.set(VIDEO, { status: 200, body: 'MP4' });
+      jest.spyOn(console, 'info').mockImplementation(() => {});
+      const p = await ready();
+
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Download Video' })));
+
+      expect(PermissionsAndroid.request).not.toHaveBeenCalled();
+      expect(systemPauses).toBe(0);
+      expect(toast).toHaveBeenCalledWith(expect.stringMatching(/^Video downloaded to: Downloads\//), ToastAndroid.LONG);
+      expect(p.playing).toBe(true);
+    },
+  );
+
+  test('while a share is under way "Share Video" shows it is busy and takes no second share', async () => {
+    const sheet = jest.requireMock('react-native-share') as typeof import('../jest/mocks/reactNativeShare');
+    sheet.reset();
     fs.reset();
+    fs.downloadFile.mockClear();
     fs.answers.set(VIDEO, { status: 200, body: 'MP4' });
+    fs.hold(VIDEO);
     jest.spyOn(console, 'info').mockImplementation(() => {});
-    const p = await ready();
+    await ready();
+    const shareButton = () => screen.getByRole('button', { name: 'Share Video' });
+    expect(shareButton()).not.toBeBusy();
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Download Video' })));
+    await act(async () => fireEvent.press(shareButton()));
+    expect(shareButton()).toBeBusy();
+    // A disabled control takes no press (the library's own check: Pressability ignores it).
+    expect(shareButton()).toBeDisabled();
+    await act(async () => fs.release(VIDEO));
+    expect(sheet.sheets).toHaveLength(1);
+    expect(shareButton()).toBeBusy();
 
-    expect(PermissionsAndroid.request).toHaveBeenCalledWith(
-      'android.permission.MANAGE_EXTERNAL_STORAGE',
-      expect.anything(),
-    );
-    expect(toast).toHaveBeenCalledWith(expect.stringMatching(/^Video downloaded to: /), ToastAndroid.LONG);
-    expect(p.playing).toBe(true);
+    await act(async () => sheet.chooseTarget());
+    expect(shareButton()).not.toBeBusy();
+    expect(shareButton()).toBeEnabled();
+    expect(fs.downloadFile).toHaveBeenCalledTimes(1);
   });
 
   test('"Share Video" shares with the empty-address test; "Download Video" downloads the video', async () => {
@@ -369,6 +399,23 @@ describe('reporting the video', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
     expect(screen.queryByText('Report this video')).toBeNull();
     expect(post).not.toHaveBeenCalled();
+  });
+
+  // VoiceOver's escape gesture (a two-finger Z) is the iOS user's Cancel; Android's Back is the other one.
+  test.each([
+    ['the VoiceOver escape', () => fireEvent(screen.getByTestId('choice'), 'accessibilityEscape')],
+    ["Android's Back", () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+  ])('%s closes the chooser as Cancel: nothing is sent', async (_what, escape) => {
+    post.mockResolvedValue({ status: 201, data: {} });
+    await readyToReport();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Report' })));
+    expect(screen.getByText('Report this video')).toBeTruthy();
+    await act(async () => escape());
+    expect(screen.queryByText('Report this video')).toBeNull();
+    expect(post).not.toHaveBeenCalled();
+    // The button is free again for a report.
+    await report('Something else');
+    expect(post).toHaveBeenCalledTimes(1);
   });
 
   test('a taken report: the endpoint gets the three strings, the notice says so, the log names the job only, and the video is hidden from the list', async () => {

@@ -13,6 +13,7 @@ import ButtonRow from './ButtonRow';
 import OutlinedButton from './OutlinedButton';
 import ReportButton from './ReportButton';
 import { useScrollBar } from './ScrollBar';
+import { useSharing } from './useSharing';
 import { darkTheme, lightTheme } from './theme';
 
 const PROBE_INTERVAL_MS = 10_000;
@@ -30,6 +31,8 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
   // that the buttons go on below.
   const scrollBar = useScrollBar(styles.scrollBar);
   const [videoReady, setVideoReady] = useState(false);
+  // One share at a time: while one runs (here or on the list) the button shows it is busy.
+  const sharing = useSharing();
   // Probes still waiting when the screen closes are called off, so nothing reports after it has gone.
   const closing = useRef<AbortController | null>(null);
 
@@ -95,7 +98,12 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
               />
               <ButtonRow spacing={20} style={styles.buttons}>
                 <OutlinedButton label="Try Again" onPress={handleTryAgain} textStyle={{ color: palette.text.color }} />
-                <OutlinedButton label="Share Video" onPress={handleShare} textStyle={{ color: palette.text.color }} />
+                <OutlinedButton
+                  label="Share Video"
+                  onPress={handleShare}
+                  busy={sharing}
+                  textStyle={{ color: palette.text.color }}
+                />
                 <OutlinedButton
                   label="Download Video"
                   onPress={handleDownload}

@@ -184,6 +184,37 @@ test('"Share" and "Download" act on their row\'s video and leave its play state 
   expect(playerFor('e').playing).toBe(false);
 });
 
+test('while one row shares, every row\'s "Share" shows it is busy; the first row\'s video is the one handed over', async () => {
+  const fs = jest.requireMock('@dr.pogodin/react-native-fs') as typeof import('../jest/mocks/reactNativeFs');
+  const sheet = jest.requireMock('react-native-share') as typeof import('../jest/mocks/reactNativeShare');
+  fs.reset();
+  sheet.reset();
+  fs.downloadFile.mockClear();
+  fs.answers.set(cdn('e'), { status: 200, body: 'video e' });
+  fs.answers.set(cdn('g'), { status: 200, body: 'video g' });
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  answer(SEVEN);
+  await openScreen();
+  const shareOf = (id: string) => within(screen.getByTestId(`video-row-${id}`)).getByRole('button', { name: 'Share' });
+
+  await act(async () => fireEvent.press(shareOf('e')));
+  expect(sheet.sheets).toHaveLength(1);
+  for (const id of ['g', 'f', 'e', 'd', 'c']) {
+    expect(shareOf(id)).toBeBusy();
+    expect(shareOf(id)).toBeDisabled();
+  }
+  // Download is not a share: it stays free.
+  expect(within(screen.getByTestId('video-row-g')).getByRole('button', { name: 'Download' })).toBeEnabled();
+  const handed = sheet.sheets[0].options.url!.slice('file://'.length);
+  expect(fs.files.get(handed)).toBe('video e');
+
+  await act(async () => sheet.chooseTarget());
+  for (const id of ['g', 'f', 'e', 'd', 'c']) expect(shareOf(id)).not.toBeBusy();
+  await act(async () => fireEvent.press(shareOf('g')));
+  expect(fs.downloadFile.mock.calls.map(([o]) => o.fromUrl)).toEqual([cdn('e'), cdn('g')]);
+  await act(async () => sheet.dismiss());
+});
+
 test('records pointing anywhere but our content server get no row, no player and no buttons', async () => {
   const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
   const planted = [

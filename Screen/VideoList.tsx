@@ -13,6 +13,7 @@ import { jobIdOf, reportedVideos } from '../services/reports';
 import { VideoPlayer } from '../platform/videoPlayer';
 import ButtonRow from './ButtonRow';
 import ReportButton from './ReportButton';
+import { useSharing } from './useSharing';
 
 const ROW_HEIGHT = 400;
 const PLAYER_HEIGHT = 300;
@@ -39,6 +40,8 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
   // newest video take the free place.
   const answer = useRef<unknown>([]);
   const hidden = useRef<Set<string>>(new Set());
+  // One share at a time: while one runs, every row's Share shows it is busy.
+  const sharing = useSharing();
 
   const fetchVideos = useCallback(async (isOpen: () => boolean) => {
     try {
@@ -126,7 +129,9 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
               <Pressable
                 role="button"
                 accessibilityLabel="Share"
-                style={[styles.button, styles.share]}
+                accessibilityState={{ busy: sharing, disabled: sharing }}
+                disabled={sharing}
+                style={[styles.button, styles.share, sharing && styles.busy]}
                 onPress={() => void shareVideo(record.videoUrl)}
               >
                 <Text style={styles.buttonText}>Share</Text>
@@ -161,7 +166,7 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
         data={videos}
         keyExtractor={(v) => v._id}
         renderItem={({ item }) => renderVideoItem(item)}
-        extraData={[paused, failed, width]}
+        extraData={[paused, failed, width, sharing]}
         // Five rows are all the list ever holds: draw them at once.
         initialNumToRender={5}
       />
@@ -187,6 +192,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   share: { width: 100 },
+  busy: { opacity: 0.5 },
   download: { width: 120 },
   report: { width: 90 },
   buttonText: { color: 'white', fontSize: 14 },

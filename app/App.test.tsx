@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert, Appearance, StatusBar, type AlertButton } from 'react-native';
+import { Alert, Appearance, Platform, StatusBar, type AlertButton, type StatusBarStyle } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import App, { navigationRef, prefetchScreens } from './App';
 import type { RouteName } from './routes';
@@ -8,6 +8,7 @@ import { http } from '../services/http';
 import { sharedService } from '../services/SharedService';
 import { blankProfile } from '../types/user';
 import { googleDevice } from '../jest/mocks/googleSignIn';
+import { applyScreenTraits, darkIconsShown, startWindow, statusBarModuleSetStyle } from '../jest/mocks/androidWindow';
 
 // The route table as the app declares it: order, headers and titles.
 const table: [RouteName, boolean, string][] = [
@@ -193,6 +194,35 @@ describe('signed out, only the sign-in screen can be reached', () => {
   });
 });
 
+test('the settings screen keeps the user it was drawn with when the store changes; the effect header follows', async () => {
+  await started();
+  signedIn();
+  await go('EffectSelectionScreen');
+  await go('SettingsScreen');
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy());
+  expect(screen.getByText('ada@example.com')).toBeTruthy();
+
+  // Another signed-in profile while the screen is open: the guard above it redraws nothing.
+  act(() => {
+    sharedService.currentUser = { ...blankProfile(), email: 'bob@example.com', name: 'Bob' };
+  });
+  expect(screen.getByTestId('settings-card')).toHaveTextContent(/Ada.*ada@example\.com/);
+  expect(screen.queryByText('bob@example.com')).toBeNull();
+  // The effect screen's header beneath is an observer, and shows the change.
+  expect(screen.getByText('Bob', { includeHiddenElements: true })).toBeTruthy();
+
+  // Drawn again (opened anew), it shows the store as it is now.
+  await act(async () => navigationRef.goBack());
+  await go('SettingsScreen');
+  await waitFor(() => expect(screen.getByText('bob@example.com')).toBeTruthy());
+
+  // Signing out still takes the screen away at once.
+  act(() => {
+    sharedService.currentUser = blankProfile();
+  });
+  await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+});
+
 describe('status bar', () => {
   // What each screen draws under the status bar: its header, or its own top where the header is hidden.
   const drawnUnderBar: [RouteName, string][] = [
@@ -213,25 +243,54 @@ describe('status bar', () => {
   const readable = (hex: string) =>
     (luminance(hex) + 0.05) / 0.05 > 1.05 / (luminance(hex) + 0.05) ? 'dark-content' : 'light-content';
 
+  async function visitEach(visit: (route: RouteName, colour: string) => void) {
+    await started();
+    for (const [route, colour] of drawnUnderBar) {
+      if (route !== 'LoginScreen') {
+        signedIn();
+        await go(route, PARAMS[route]);
+      }
+      await waitFor(() =>
+        expect(navigationRef.getCurrentRoute()?.name).toBe(route === 'AdScreen' ? 'EffectSelectionScreen' : route),
+      );
+      if (route === 'AdScreen') await act(async () => navigationRef.goBack());
+      visit(route, colour);
+    }
+  }
+  const nativeStyles = (): (string | undefined)[] =>
+    screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreen').map(
+      (n: { props: { statusBarStyle?: string } }) => n.props.statusBarStyle,
+    );
+
+  // iOS: the application's style through React Native's StatusBar (UIViewControllerBasedStatusBarAppearance NO;
+  // react-native-screens would log an error for a screen's own style, RNSScreenWindowTraits.mm).
   test.each(['light', 'dark'] as const)(
-    'every screen sets icons readable over what it draws, in %s mode',
+    'iOS: every screen sets icons readable over what it draws, in %s mode',
     async (mode) => {
       jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(mode);
       const setBarStyle = jest.spyOn(StatusBar, 'setBarStyle');
-      await started();
-      for (const [route, colour] of drawnUnderBar) {
-        if (route !== 'LoginScreen') {
-          signedIn();
-          await go(route, PARAMS[route]);
-        }
-        await waitFor(() =>
-          expect(navigationRef.getCurrentRoute()?.name).toBe(route === 'AdScreen' ? 'EffectSelectionScreen' : route),
-        );
-        if (route === 'AdScreen') await act(async () => navigationRef.goBack());
+      await visitEach((route, colour) => {
         expect([route, setBarStyle.mock.calls.at(-1)?.[0]]).toEqual([route, readable(colour)]);
-      }
+        expect(nativeStyles().every((style) => style === undefined)).toBe(true);
+      });
     },
   );
+
+  // Android: each screen's style through the native stack, whose compat insets controller writes the switch that
+  // Android 11 reads as well as the old one (jest/mocks/androidWindow.ts).
+  test.each([30, 29, 34])('Android API level %i: every screen shows icons readable over what it draws', async (api) => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(api);
+    startWindow(api);
+    const setBarStyle = jest.spyOn(StatusBar, 'setBarStyle').mockClear();
+    setBarStyle.mockImplementation((style: StatusBarStyle) => statusBarModuleSetStyle(style));
+    await visitEach((route, colour) => {
+      applyScreenTraits(screen.UNSAFE_root);
+      expect([route, darkIconsShown() ? 'dark-content' : 'light-content']).toEqual([route, readable(colour)]);
+      expect([route, nativeStyles().at(-1)]).toEqual([route, readable(colour) === 'dark-content' ? 'dark' : 'light']);
+    });
+    expect(setBarStyle).not.toHaveBeenCalled();
+  });
 });
 
 test.each(table.filter(([, shown]) => shown).map(([name]) => name))(

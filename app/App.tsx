@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppNavigation, RootStackParamList, RouteName } from './routes';
 import { lazyScreen, whenIdle } from './lazyScreen';
 import { documentTitle, linking, startStack, stateOf } from './linking';
-import { matchStatusBar } from './statusBar';
+import { matchStatusBar, nativeStatusBarStyle } from './statusBar';
 import LoginScreen from '../Screen/LoginScreen';
 import PlatformHost from '../platform/PlatformHost';
 import { dismissToasts } from '../platform/toast';
@@ -39,13 +39,16 @@ export function prefetchScreens(): Promise<unknown> {
  * brought it up: a Back move, an address, or a history entry that the browser restores with its stack.
  */
 function signedInOnly<P extends { navigation: Pick<AppNavigation, 'reset'> }>(Screen: ComponentType<P>) {
+  // The guard observes the store, so it redraws whenever `currentUser` changes. The screen it wraps is drawn again
+  // only when its own props change: a screen that is no observer (settings) shows the user as it was when drawn.
+  const Inner = React.memo(Screen) as unknown as ComponentType<P>;
   return observer(function SignedInOnly(props: P) {
     const signedIn = Boolean(sharedService.currentUser.email);
     const { navigation } = props;
     useEffect(() => {
       if (!signedIn) navigation.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
     }, [signedIn, navigation]);
-    return signedIn ? <Screen {...props} /> : null;
+    return signedIn ? <Inner {...props} /> : null;
   });
 }
 
@@ -65,12 +68,17 @@ const web = Platform.OS === 'web';
 // The phones' headers read the back title. The browser's back link ignores it and names itself "Go back"
 // (@react-navigation/elements, Header/HeaderBackButton.tsx, its accessibilityLabel default), so it gets the same
 // word there as well.
-const screenOptions: NativeStackNavigationOptions = web
+const baseOptions: NativeStackNavigationOptions = web
   ? {
       headerBackTitle: BACK,
       headerLeft: (props) => (props.canGoBack ? <HeaderBackButton {...props} accessibilityLabel={BACK} /> : null),
     }
   : { headerBackTitle: BACK };
+// Android: each screen's status bar icons through the native stack (app/statusBar.ts says why).
+const screenOptions = ({ route }: { route: { name: RouteName } }): NativeStackNavigationOptions => {
+  const statusBarStyle = nativeStatusBarStyle(route.name);
+  return statusBarStyle ? { ...baseOptions, statusBarStyle } : baseOptions;
+};
 
 export default function App() {
   // The stack that the address at start stands for. Only its bottom screen opens at once: the others are pushed

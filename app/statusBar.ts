@@ -1,4 +1,4 @@
-import { StatusBar } from 'react-native';
+import { Platform, StatusBar } from 'react-native';
 import type { RouteName } from './routes';
 
 export type BarStyle = 'light-content' | 'dark-content';
@@ -22,11 +22,23 @@ export const STATUS_BAR_STYLE: Record<RouteName, BarStyle> = {
 };
 
 /**
- * Gives the status bar the style of the screen now on top. iOS: RCTStatusBarManager.mm `setStyle` sets the
- * application's style, which needs UIViewControllerBasedStatusBarAppearance NO (set in the app config). Android:
- * StatusBarModule.kt `setStyle` sets APPEARANCE_LIGHT_STATUS_BARS on the window (WindowUtil.kt), which holds
- * edge to edge too. The browser has no status bar (react-native-web's StatusBar does nothing).
+ * Gives the status bar the style of the screen now on top, on iOS: RCTStatusBarManager.mm `setStyle` sets the
+ * application's style, which needs UIViewControllerBasedStatusBarAppearance NO (set in the app config). Android
+ * takes each screen's style from the native stack instead (`nativeStatusBarStyle`); the browser has no status bar.
  */
 export function matchStatusBar(route: RouteName | undefined): void {
-  if (route) StatusBar.setBarStyle(STATUS_BAR_STYLE[route], true);
+  if (Platform.OS === 'ios' && route) StatusBar.setBarStyle(STATUS_BAR_STYLE[route], true);
+}
+
+/**
+ * The style a screen gives the native stack on Android ("dark": dark icons). React Native's StatusBar cannot serve
+ * there: on Android 11 it writes only the old View flag (WindowUtil.kt `setStatusBarStyle` uses the insets
+ * controller above API 30 only), which Android 11 stops reading once the window's appearance has been set through
+ * the controller, as React Native does for the navigation bar at start (edge to edge). react-native-screens writes
+ * through WindowInsetsControllerCompat (ScreenWindowTraits.kt `setStyle`), which sets both. iOS gets none: with the
+ * application-wide appearance a screen's own style only logs an error (RNSScreenWindowTraits.mm).
+ */
+export function nativeStatusBarStyle(route: RouteName): 'dark' | 'light' | undefined {
+  if (Platform.OS !== 'android') return undefined;
+  return STATUS_BAR_STYLE[route] === 'dark-content' ? 'dark' : 'light';
 }

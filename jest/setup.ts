@@ -22,4 +22,5 @@ jest.mock('expo-tracking-transparency/build/ExpoTrackingTransparency', () => ({
 }));
 jest.mock('react-native/Libraries/AppState/AppState', () => require('./mocks/appState'));
 jest.mock('@dr.pogodin/react-native-fs', () => require('./mocks/reactNativeFs'));
+jest.mock('react-native-share', () => require('./mocks/reactNativeShare'));
 jest.mock('react-native-image-crop-picker', () => require('./mocks/imageCropPicker'));

@@ -53,7 +53,16 @@ export const ChoiceHost = observer(function ChoiceHost() {
         testID="choice-backdrop"
       />
       <View style={styles.center} pointerEvents="box-none">
-        <View style={styles.box} accessibilityViewIsModal role="dialog" aria-label={request.title} testID="choice">
+        {/* VoiceOver keeps its focus inside the box; its escape gesture (a two-finger Z) is Cancel, as Back is on
+            Android. */}
+        <View
+          style={styles.box}
+          accessibilityViewIsModal
+          onAccessibilityEscape={() => settle(null)}
+          role="dialog"
+          aria-label={request.title}
+          testID="choice"
+        >
           <Text style={styles.title} role="heading">
             {request.title}
           </Text>

@@ -1,5 +1,14 @@
 import { Platform } from 'react-native';
-import type { DownloadsFolder, FileExists, RemoveFile, ScanMediaFile, ShareFolder, StartDownload } from './files.types';
+import type {
+  DownloadPlace,
+  DownloadsFolder,
+  FileExists,
+  MakeFolder,
+  RemoveFile,
+  ScanMediaFile,
+  ShareFolder,
+  StartDownload,
+} from './files.types';
 import { withinTimeLimit } from './timeLimits';
 
 export type { TransferResult } from './files.types';
@@ -15,28 +24,40 @@ export const downloadsFolder: DownloadsFolder = async () => {
   return Platform.OS === 'android' ? DownloadDirectoryPath : DocumentDirectoryPath;
 };
 
-// On Android the share library's file provider exposes only Downloads and the app's cache folder, so a copy in
-// the documents folder could not be handed to another app.
-export const shareFolder: ShareFolder = async () => {
-  const { CachesDirectoryPath, DocumentDirectoryPath } = await fs();
-  return Platform.OS === 'android' ? CachesDirectoryPath : DocumentDirectoryPath;
+// On Android the share library's file provider exposes only Downloads and the app's cache folder; on iOS the
+// documents are what the Files app shows (file sharing is on) and what iCloud backs up. The caches are neither.
+export const shareFolder: ShareFolder = async () => (await fs()).CachesDirectoryPath;
+
+// The name under which the Files app lists the app's documents: its display name (CFBundleDisplayName).
+export const FILES_APP_FOLDER = 'Kovi Art Video Generator';
+
+export const downloadPlace: DownloadPlace = (path) => {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  // The app runs on iPhones only (no tablet support): on an iPad it is an iPhone app too.
+  return Platform.OS === 'ios' ? `Files › On My iPhone › ${FILES_APP_FOLDER} › ${name}` : `Downloads/${name}`;
 };
 
 export const fileExists: FileExists = async (path) => (await fs()).exists(path);
 
+// A folder goes with everything in it: android/.../ReactNativeFsModule.kt `unlink` -> `deleteRecursive`;
+// ios/ReactNativeFs.mm `unlink` -> `removeItemAtPath:`.
 export const removeFile: RemoveFile = async (path) => {
   const { exists, unlink } = await fs();
   if (await exists(path)) await unlink(path);
+};
+
+// Android `File.mkdirs`, iOS `createDirectoryAtPath:withIntermediateDirectories:YES`.
+export const makeFolder: MakeFolder = async (path) => {
+  await (await fs()).mkdir(path);
 };
 
 export const startDownload: StartDownload = async (url, path, limits) => {
   const { downloadFile, stopDownload } = await fs();
   // The status as the server first answered, reported before the body is read.
   let began: number | undefined;
-  let brokenOff: (e: Error) => void = () => {};
-  const cannotFinish = new Promise<never>((_resolve, reject) => {
-    brokenOff = reject;
-  });
+  // No `resumable` callback: the app never resumes, and without one the library (as patched, see
+  // patches/@dr.pogodin+react-native-fs+2.40.3.patch) fails a transfer broken off with resume data, and rejects a
+  // stopped one, on iOS too; with one, both would stay open for a resume that never comes.
   const { jobId, promise } = downloadFile({
     fromUrl: url,
     toFile: path,
@@ -47,11 +68,6 @@ export const startDownload: StartDownload = async (url, path, limits) => {
     begin: ({ statusCode }) => {
       began = statusCode;
     },
-    // iOS: a transfer that fails with resume data calls only this, and its promise never settles
-    // (ios/Downloader.mm `URLSession:task:didCompleteWithError:`, lines 152-166: "if (_resumeData != nil) { if
-    // (_params.resumableCallback) { _params.resumableCallback(); } } else { _params.errorCallback(error); }").
-    // The app never resumes: such a transfer has failed.
-    resumable: () => brokenOff(new Error('The download was broken off')),
   });
   const finished = promise.then(
     ({ statusCode }) => ({ statusCode }),
@@ -67,11 +83,12 @@ export const startDownload: StartDownload = async (url, path, limits) => {
       throw e;
     },
   );
-  // Android has no limit for the whole transfer (only connect and read time-outs, Downloader.kt), iOS's
-  // resource limit can pass unreported the same way: past the whole limit the transfer is stopped and has failed.
-  const done = withinTimeLimit(Promise.race([finished, cannotFinish]), limits.totalMs, 'The download', () =>
-    stopDownload(jobId),
-  );
+  // Past the whole limit the transfer has failed, and it is stopped. Android has no limit for the whole transfer
+  // (only connect and read time-outs), and its `stopDownload` only sets a flag that the read loop looks at after
+  // `input.read` returns (Downloader.kt lines 102-103, 156-158): the connection lives on until the next byte or
+  // until a read waits `idleMs` in vain. So on Android a transfer ends at most `idleMs` after its limit (a redirect
+  // keeps the read limit too, as patched). iOS invalidates the session at once (as patched).
+  const done = withinTimeLimit(finished, limits.totalMs, 'The download', () => stopDownload(jobId));
   return { done };
 };
 

@@ -5,12 +5,22 @@ export interface TransferResult {
 
 /** Where videos the user downloads go: the public Downloads folder on Android, the app's documents on iOS. */
 export type DownloadsFolder = () => Promise<string>;
-/** The folder of the one reusable share copy: a folder that the share sheet may hand to other apps. */
+/**
+ * The folder of the share copies: one that the share sheet may hand to other apps, and that neither the user's
+ * file browser shows nor a backup keeps.
+ */
 export type ShareFolder = () => Promise<string>;
+/** Where a person finds a downloaded file, as their file browser names it (not the sandbox path). */
+export type DownloadPlace = (path: string) => string;
 export type FileExists = (path: string) => Promise<boolean>;
-/** Removes a file; a missing file is not an error. */
+/** Removes a file, or a folder with everything in it; a missing one is not an error. */
 export type RemoveFile = (path: string) => Promise<void>;
-/** Limits of one transfer, in ms: to connect, between two reads of the body, and for the whole transfer. */
+/** Makes a folder, and the folders above it that are missing; an existing one is not an error. */
+export type MakeFolder = (path: string) => Promise<void>;
+/**
+ * Limits of one transfer, in ms: to connect, between two reads of the body, and for the whole transfer. Past the
+ * whole limit the transfer has failed; its connection may live on for up to the read limit after it (Android).
+ */
 export interface TransferLimits {
   connectMs: number;
   idleMs: number;

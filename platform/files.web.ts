@@ -1,6 +1,8 @@
 import type {
+  DownloadPlace,
   DownloadsFolder,
   FileExists,
+  MakeFolder,
   RemoveFile,
   ScanMediaFile,
   ShareFolder,
@@ -42,12 +44,18 @@ export function keptFile(path: string): Blob | undefined {
 
 export const downloadsFolder: DownloadsFolder = async () => DOWNLOADS;
 export const shareFolder: ShareFolder = async () => PAGE;
+// "Downloads/NAME": the browser's own downloads.
+export const downloadPlace: DownloadPlace = (path) => path;
 
 export const fileExists: FileExists = async (path) => kept.has(path);
 
 export const removeFile: RemoveFile = async (path) => {
   kept.delete(path);
+  for (const key of [...kept.keys()]) if (key.startsWith(`${path}/`)) kept.delete(key);
 };
+
+// The page keeps files by their whole path: there are no folders to make.
+export const makeFolder: MakeFolder = async () => {};
 
 async function transfer(url: string, path: string, limits: TransferLimits) {
   // The browser's fetch has no time limit of its own: the whole transfer, body included, gets its limit here.

@@ -15,10 +15,11 @@ export const timeLimits = {
    */
   apiMs: 15_000,
   /**
-   * The generation request carries the photo and waits for the generator to accept the job; its answer time is
-   * outside the app's control, so it gets a minute.
+   * The generation request carries the photo and waits for the generator to accept the job. A busy generator takes
+   * well over a minute to answer, and once it has the request the job may exist there whatever the app does: giving
+   * up early turns a slow success into a job without a history record. Two minutes.
    */
-  generationMs: 60_000,
+  generationMs: 120_000,
   /**
    * One availability probe (a HEAD, no body): well under the ten-second probe period, so a probe has always ended
    * before the next tick, and a dead one never blocks the ones after it.

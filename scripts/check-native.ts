@@ -658,6 +658,11 @@ function checkIos(dir: string, appIds: { ios: string; googleIosClientId: string 
     info.ITSAppUsesNonExemptEncryption === false,
     `found ${String(info.ITSAppUsesNonExemptEncryption)}`,
   );
+  check(
+    'iOS: the Files app lists the downloaded videos (UIFileSharingEnabled, LSSupportsOpeningDocumentsInPlace)',
+    info.UIFileSharingEnabled === true && info.LSSupportsOpeningDocumentsInPlace === true,
+    `found ${String(info.UIFileSharingEnabled)}, ${String(info.LSSupportsOpeningDocumentsInPlace)}`,
+  );
 
   const project = findFiles(iosDir, (f) => f.endsWith('/project.pbxproj'))
     .map(read)

@@ -1,14 +1,22 @@
 import { spawnSync } from 'child_process';
-import { Alert, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
+import { Alert, AppState, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
 import Share from 'react-native-share';
-import { downloadVideoToDownloads, formatDateTime2, requestStoragePermissionAndroid11, shareVideo } from './download';
+import {
+  downloadVideoToDownloads,
+  formatDateTime2,
+  isSharing,
+  onSharingChange,
+  requestStoragePermissionAndroid11,
+  shareVideo,
+} from './download';
 import { sharedService } from './SharedService';
+import { setAppState } from '../jest/mocks/appState';
+import manifest from '../app/app.json';
 
-// The share sheet ships no jest mock; the file library's stand-in (jest/mocks/reactNativeFs.ts) answers transfers as
-// its native sides do.
-jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
-
+// The stand-ins of the file library (jest/mocks/reactNativeFs.ts) and of the share sheet
+// (jest/mocks/reactNativeShare.ts) answer as their native sides do.
 const fs = jest.requireMock('@dr.pogodin/react-native-fs') as typeof import('../jest/mocks/reactNativeFs');
+const sheet = jest.requireMock('react-native-share') as typeof import('../jest/mocks/reactNativeShare');
 const shareOpen = Share.open as jest.Mock;
 
 const VIDEO = 'http://127.0.0.1:8789/v1/job-1/kovi_seed123456.mp4';
@@ -49,7 +57,8 @@ beforeEach(() => {
   toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(PermissionsAndroid.RESULTS.GRANTED);
-  shareOpen.mockReset().mockResolvedValue({ success: true, message: 'shared' });
+  sheet.reset();
+  shareOpen.mockResolvedValue({ success: true, message: 'shared' });
 });
 
 afterEach(() => {
@@ -114,24 +123,8 @@ describe('requestStoragePermissionAndroid11', () => {
     expect([...lines('debug'), ...lines('info')]).toEqual([]);
   });
 
-  test.each([
-    [PermissionsAndroid.RESULTS.GRANTED, true, 'info', 'Manage External Storage Permission Granted'],
-    [PermissionsAndroid.RESULTS.DENIED, false, 'debug', 'Manage External Storage Permission Denied'],
-    [PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, false, 'debug', 'Manage External Storage Permission Denied'],
-  ] as const)('API level 30, answer %s: %s, logged at %s', async (answer, result, level, line) => {
-    onAndroid(30);
-    request.mockResolvedValue(answer);
-    await expect(requestStoragePermissionAndroid11()).resolves.toBe(result);
-    expect(request).toHaveBeenCalledWith('android.permission.MANAGE_EXTERNAL_STORAGE', {
-      title: 'Manage External Storage Permission Required',
-      message: 'This app needs access to your storage to manage files properly',
-      buttonPositive: 'OK',
-    });
-    expect(lines(level)).toEqual([[line]]);
-  });
-
   test('a request that fails is a warning and false', async () => {
-    onAndroid(33);
+    onAndroid(29);
     request.mockRejectedValue(new Error('Error showing rationale'));
     await expect(requestStoragePermissionAndroid11()).resolves.toBe(false);
     expect(lines('warn')).toEqual([['Storage permission request failed:', 'Error showing rationale']]);
@@ -145,7 +138,7 @@ describe('requestStoragePermissionAndroid11', () => {
 
 describe('downloadVideoToDownloads', () => {
   test('returns once started; the toast and the log line come only when the transfer completes', async () => {
-    onAndroid(30);
+    onAndroid(29);
     request.mockResolvedValue(PermissionsAndroid.RESULTS.DENIED);
     fs.hold(VIDEO);
     await sharedService.downloadVideoToDownloads(VIDEO);
@@ -159,7 +152,7 @@ describe('downloadVideoToDownloads', () => {
 
     fs.release(VIDEO);
     await settle();
-    expect(toast).toHaveBeenCalledWith('Video downloaded to: ' + target, ToastAndroid.LONG);
+    expect(toast).toHaveBeenCalledWith(`Video downloaded to: Downloads/kovi_art_video_${STAMP}.mp4`, ToastAndroid.LONG);
     expect(lines('info')).toContainEqual(['Video downloaded to:', target]);
     expect(fs.files.get(target)).toBe('MP4');
   });
@@ -243,9 +236,15 @@ describe('downloadVideoToDownloads', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  // iOS: a drop with resume data ends in the `resumable` callback alone; a trickle never trips the read time-out.
+  // A drop with resume data fails on iOS too (the library as patched, without a `resumable` callback); a trickle
+  // never trips the read time-out.
   test.each([
-    ['iOS', 'a connection lost half way', { status: 200, body: 'MP4', brokenOff: true }, 'The download was broken off'],
+    [
+      'iOS',
+      'a connection lost half way',
+      { status: 200, body: 'MP4', brokenOff: true },
+      'The network connection was lost.',
+    ],
     [
       'Android',
       'a connection lost half way',
@@ -275,6 +274,33 @@ describe('downloadVideoToDownloads', () => {
     expect([...fs.files.keys()]).toEqual([]);
   });
 
+  // What outlives the app's limit natively. iOS (Downloader.mm as patched): a stopped transfer rejects, its session
+  // is invalidated and it leaves the library's table, so nothing is held. Android (Downloader.kt): `stopDownload` is
+  // seen only when a read returns, so the connection lives on for up to the read limit: the documented bound.
+  test.each([
+    ['iOS', 'trickles', 0],
+    ['Android', 'trickles', 20_000],
+    ['Android', 'silent', 20_000],
+  ] as const)(
+    '%s, a server that %s: stopped at the limit, nothing runs past it and the idle limit',
+    async (os, kind, idle) => {
+      if (os === 'Android') onAndroid(34);
+      fs.answers.set(VIDEO, { status: 200, body: 'MP4', [kind]: true });
+      await downloadVideoToDownloads(VIDEO);
+      await settle();
+      expect(fs.runningTransfers()).toBe(1);
+      await jest.advanceTimersByTimeAsync(300_000);
+      await settle();
+      if (kind === 'trickles')
+        expect(lines('error')).toEqual([['Download failed:', 'The download took longer than 300 s']]);
+      // A silent link ends by itself at the read limit, long before the whole limit.
+      else expect(lines('error')).toEqual([['Download failed:', 'Read timed out']]);
+      await jest.advanceTimersByTimeAsync(idle);
+      expect(fs.runningTransfers()).toBe(0);
+      expect([...fs.files.keys()]).toEqual([]);
+    },
+  );
+
   test('every transfer names its limits: to connect, between reads, and for the whole video', async () => {
     await downloadVideoToDownloads(VIDEO);
     expect(fs.downloadFile.mock.calls[0][0]).toMatchObject({
@@ -284,18 +310,40 @@ describe('downloadVideoToDownloads', () => {
     });
   });
 
-  test('on iOS the video goes to the documents folder and the outcome shows in an alert', async () => {
+  // The notice names the place as the person finds it, not the sandbox path (which the log keeps).
+  test.each([
+    [
+      'iOS',
+      `/var/mobile/Containers/Data/Application/APP/Documents/kovi_art_video_${STAMP}.mp4`,
+      `Video downloaded to: Files › On My iPhone › ${manifest.displayName} › kovi_art_video_${STAMP}.mp4`,
+    ],
+    [
+      'Android',
+      `${DOWNLOADS}/kovi_art_video_${STAMP}.mp4`,
+      `Video downloaded to: Downloads/kovi_art_video_${STAMP}.mp4`,
+    ],
+  ])('%s: the notice names the folder a person can open', async (os, target, notice) => {
+    if (os === 'Android') onAndroid(33);
     await downloadVideoToDownloads(VIDEO);
     await settle();
-    const target = `/var/mobile/Containers/Data/Application/APP/Documents/kovi_art_video_${STAMP}.mp4`;
     expect(fs.files.has(target)).toBe(true);
-    expect(alert).toHaveBeenCalledWith('Video downloaded to: ' + target, undefined, undefined);
+    if (os === 'Android') expect(toast).toHaveBeenCalledWith(notice, ToastAndroid.LONG);
+    else expect(alert).toHaveBeenCalledWith(notice, undefined, undefined);
+    expect(lines('info')).toContainEqual(['Video downloaded to:', target]);
     expect(request).not.toHaveBeenCalled();
+  });
+
+  // The Files app lists the app's documents under its display name once the app shares its documents folder.
+  test('iOS declares its documents folder to the Files app', () => {
+    const plist = (require('../app.config').default as { ios: { infoPlist: Record<string, unknown> } }).ios.infoPlist;
+    expect(plist).toMatchObject({ UIFileSharingEnabled: true, LSSupportsOpeningDocumentsInPlace: true });
   });
 });
 
 describe('shareVideo', () => {
-  const SHARE_COPY = '/data/user/0/com.koviart.videogenerator/cache/sharedVideo.mp4';
+  // Each share has a copy of its own, in a folder of its own under the caches, still named sharedVideo.mp4.
+  const CACHE = '/data/user/0/com.koviart.videogenerator/cache';
+  const SHARE_COPY = new RegExp(`^${CACHE}/share/[^/]+/sharedVideo\\.mp4$`);
 
   test('an empty address on the result screen only shows an alert', async () => {
     await shareVideo('', { checkEmpty: true });
@@ -308,15 +356,20 @@ describe('shareVideo', () => {
     expect(lines('error')[0][0]).toBe('Error sharing:');
   });
 
-  test('status 200: the sheet opens on the copy; a completed share is logged; a second share reuses the file', async () => {
+  test('status 200: the sheet opens on the copy; a completed share is logged; the next share has a file of its own', async () => {
     onAndroid(34);
     await shareVideo(VIDEO, { checkEmpty: true });
     await shareVideo(VIDEO);
+    const [first, second] = fs.downloadFile.mock.calls.map(([o]) => o.toFile);
+    expect(first).toMatch(SHARE_COPY);
+    expect(second).toMatch(SHARE_COPY);
+    expect(second).not.toBe(first);
     expect(shareOpen.mock.calls).toEqual([
-      [{ url: 'file://' + SHARE_COPY, type: 'video/mp4', failOnCancel: true }],
-      [{ url: 'file://' + SHARE_COPY, type: 'video/mp4', failOnCancel: true }],
+      [{ url: 'file://' + first, type: 'video/mp4', failOnCancel: true }],
+      [{ url: 'file://' + second, type: 'video/mp4', failOnCancel: true }],
     ]);
-    expect(fs.downloadFile.mock.calls.map(([o]) => o.toFile)).toEqual([SHARE_COPY, SHARE_COPY]);
+    // The sheet before is done: its copy goes when the next share begins, so the caches hold one copy.
+    expect([...fs.files.keys()]).toEqual([second]);
     expect(lines('info')).toEqual([
       ['Shared successfully without watermark!'],
       ['Shared successfully without watermark!'],
@@ -324,12 +377,87 @@ describe('shareVideo', () => {
     expect(request).not.toHaveBeenCalled();
   });
 
+  // A second tap on Share, or Share on another row, while a share is under way. Without a guard, Android's file
+  // library truncated and rewrote the copy under the first transfer (Downloader.kt `FileOutputStream(param.dest)`),
+  // iOS's replaced it while the sheet held it (Downloader.mm `removeItemAtURL` + `moveItemAtURL`), and Android's
+  // share library dropped the first share's promise for the second's (TargetChosenReceiver.java `callback =
+  // promise`), so the first share never ended.
+  test.each([
+    ['Android', 'while the first copy downloads'],
+    ['Android', 'while the first sheet is open'],
+    ['iOS', 'while the first copy downloads'],
+    ['iOS', 'while the first sheet is open'],
+  ])('%s: a share asked for %s is ignored; the sheet gets its whole video and the share ends', async (os, when) => {
+    if (os === 'Android') onAndroid(34);
+    shareOpen.mockImplementation(sheet.openLikeTheDevice);
+    const OTHER = 'http://127.0.0.1:8789/v1/job-2/kovi_seed654321.mp4';
+    fs.answers.set(VIDEO, { status: 200, body: 'first video, every byte of it' });
+    fs.answers.set(OTHER, { status: 200, body: 'the other row: a longer video than the first one' });
+    fs.hold(VIDEO);
+    fs.hold(OTHER);
+    const busy: boolean[] = [];
+    const stop = onSharingChange(() => busy.push(isSharing()));
+
+    const first = shareVideo(VIDEO, { checkEmpty: true });
+    await settle();
+    if (when === 'while the first sheet is open') {
+      fs.release(VIDEO);
+      await settle();
+      expect(sheet.sheets).toHaveLength(1);
+    }
+    expect(isSharing()).toBe(true);
+    await shareVideo(OTHER);
+    fs.release(OTHER);
+    fs.release(VIDEO);
+    await settle();
+
+    expect(fs.downloadFile.mock.calls.map(([o]) => o.fromUrl)).toEqual([VIDEO]);
+    expect(sheet.sheets).toHaveLength(1);
+    // What the other app reads when the person picks it.
+    const handed = sheet.sheets[0].options.url!.slice('file://'.length);
+    expect(fs.files.get(handed)).toBe('first video, every byte of it');
+    sheet.chooseTarget();
+    await first;
+    expect(lines('info')).toEqual([['Shared successfully without watermark!']]);
+    expect(isSharing()).toBe(false);
+    expect(busy).toEqual([true, false]);
+
+    // Once done, Share works again, into a copy of its own.
+    const third = shareVideo(OTHER);
+    await settle();
+    sheet.chooseTarget();
+    await third;
+    const copy = sheet.sheets[1].options.url!.slice('file://'.length);
+    expect(copy).not.toBe(handed);
+    expect(fs.files.get(copy)).toBe('the other row: a longer video than the first one');
+    stop();
+  });
+
+  test.each([
+    ['a dismissed sheet', () => sheet.dismiss()],
+    ['a failed download', () => {}],
+  ])('after %s the next share goes ahead', async (what) => {
+    shareOpen.mockImplementation(sheet.openLikeTheDevice);
+    if (what === 'a failed download') fs.answers.set(VIDEO, new Error('Network unreachable'));
+    const first = shareVideo(VIDEO);
+    await settle();
+    if (what === 'a dismissed sheet') sheet.dismiss();
+    await first;
+    expect(isSharing()).toBe(false);
+    fs.answers.set(VIDEO, { status: 200, body: 'MP4' });
+    const again = shareVideo(VIDEO);
+    await settle();
+    sheet.chooseTarget();
+    await again;
+    expect(lines('info')).toEqual([['Shared successfully without watermark!']]);
+  });
+
   test('where no sheet can take the file and the copy is saved instead, the user is told so and no share is logged', async () => {
     const share = require('../platform/share') as typeof import('../platform/share');
     const saved = jest.spyOn(share, 'openShareSheet').mockResolvedValue('saved');
     onAndroid(34);
     await shareVideo(VIDEO, { checkEmpty: true });
-    expect(saved).toHaveBeenCalledWith(SHARE_COPY, 'video/mp4');
+    expect(saved).toHaveBeenCalledWith(expect.stringMatching(SHARE_COPY), 'video/mp4');
     expect(toast).toHaveBeenCalledWith(
       'Sharing is not available here, so the video was saved as sharedVideo.mp4.',
       ToastAndroid.LONG,
@@ -338,11 +466,13 @@ describe('shareVideo', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  test('on iOS the copy lives in the documents folder', async () => {
+  // Documents is what the Files app shows and what iCloud backs up: a share copy belongs in the caches.
+  test('on iOS the copy lives in the caches, never in the documents', async () => {
     await shareVideo(VIDEO);
-    expect(shareOpen.mock.calls[0][0].url).toBe(
-      'file:///var/mobile/Containers/Data/Application/APP/Documents/sharedVideo.mp4',
+    expect(shareOpen.mock.calls[0][0].url).toMatch(
+      /^file:\/\/\/var\/mobile\/Containers\/Data\/Application\/APP\/Library\/Caches\/.*sharedVideo\.mp4$/,
     );
+    expect([...fs.files.keys()].filter((f) => f.includes('/Documents/'))).toEqual([]);
   });
 
   test.each([
@@ -365,7 +495,7 @@ describe('shareVideo', () => {
     [
       'an iOS transfer broken off with resume data',
       () => fs.answers.set(VIDEO, { status: 200, brokenOff: true }),
-      'The download was broken off',
+      'The network connection was lost.',
     ],
   ])('%s is logged as a sharing error, without an alert', async (_what, arrange, message) => {
     arrange();
@@ -418,5 +548,60 @@ describe('a storage permission that Android no longer asks for', () => {
     buttons![1].onPress!();
     expect(openSettings).toHaveBeenCalledTimes(1);
     expect(await requestStoragePermissionAndroid11()).toBe(false);
+  });
+});
+
+describe('the storage permission request on a device', () => {
+  // What a request does on Android (react-native ReactAndroid/.../modules/permissions/PermissionsModule.kt
+  // `requestPermission`, line 93: `activity.requestPermissions(arrayOf(permission), requestCode, this)`): the system
+  // starts its permission activity over the app's, so the app's activity pauses and resumes (AppState "background",
+  // then "active"; expo-video pauses and restarts its players) even for a permission that the manifest does not
+  // declare. The app's manifest strips MANAGE_EXTERNAL_STORAGE, so that one is refused without a dialog: no
+  // rationale to show afterwards, "never_ask_again".
+  const declared = new Set(['android.permission.WRITE_EXTERNAL_STORAGE']);
+  let states: string[];
+  let watch: { remove(): void };
+  beforeEach(() => {
+    states = [];
+    watch = AppState.addEventListener('change', (s) => states.push(s));
+    request.mockImplementation(async (permission: string) => {
+      setAppState('background');
+      setAppState('active');
+      return declared.has(permission) ? PermissionsAndroid.RESULTS.GRANTED : PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
+    });
+  });
+  afterEach(() => watch.remove());
+
+  test.each([30, 33, 34])(
+    'API level %i: a download starts no permission request, so the screen never pauses, and goes ahead',
+    async (version) => {
+      onAndroid(version);
+      await downloadVideoToDownloads(VIDEO);
+      await settle();
+      expect(request).not.toHaveBeenCalled();
+      expect(states).toEqual([]);
+      expect(fs.files.has(`${DOWNLOADS}/kovi_art_video_${STAMP}.mp4`)).toBe(true);
+      expect(toast).toHaveBeenCalledWith(
+        `Video downloaded to: Downloads/kovi_art_video_${STAMP}.mp4`,
+        ToastAndroid.LONG,
+      );
+      expect(alert).not.toHaveBeenCalled();
+    },
+  );
+
+  test('API level 30: asked directly, the stripped permission is refused without a request', async () => {
+    onAndroid(30);
+    await expect(requestStoragePermissionAndroid11()).resolves.toBe(false);
+    expect(request).not.toHaveBeenCalled();
+    expect(states).toEqual([]);
+    expect(lines('debug')).toEqual([['Manage External Storage Permission Denied']]);
+  });
+
+  test('API level 29: the request can have an effect, so it is made (once per download)', async () => {
+    onAndroid(29);
+    await downloadVideoToDownloads(VIDEO);
+    await settle();
+    expect(request.mock.calls.map(([p]) => p)).toEqual(['android.permission.WRITE_EXTERNAL_STORAGE']);
+    expect(states).toEqual(['background', 'active']);
   });
 });

@@ -5,8 +5,10 @@ import { timeLimits } from '../platform/timeLimits';
 import { showAlert } from '../platform/alert';
 import { showToast } from '../platform/toast';
 import {
+  downloadPlace,
   downloadsFolder,
   fileExists,
+  makeFolder,
   removeFile,
   scanMediaFile,
   shareFolder,
@@ -15,7 +17,6 @@ import {
 } from '../platform/files';
 import { openShareSheet } from '../platform/share';
 import {
-  MANAGE_EXTERNAL_STORAGE,
   WRITE_EXTERNAL_STORAGE,
   requestAndroidPermission,
   type AndroidPermissionAnswer,
@@ -30,17 +31,18 @@ export function formatDateTime2(date: Date = new Date()): string {
   return [f.year, f.month, f.day, f.hours, f.minutes, f.seconds].join('-');
 }
 
-/** The storage permission request and its answer; a failed request is a warning and counts as a refusal. */
+/**
+ * The storage permission request and its answer; a failed request is a warning and counts as a refusal. From API
+ * level 30 nothing is asked: the permission there, MANAGE_EXTERNAL_STORAGE, is stripped from the manifest (and is
+ * no run-time permission anyway), so Android could only refuse it, yet a request would still start the system's
+ * permission activity over the app's (PermissionsModule.kt `requestPermission`: `activity.requestPermissions`),
+ * pausing the screen and its videos for nothing.
+ */
 async function askStoragePermission(): Promise<AndroidPermissionAnswer> {
   try {
     if (Number(Platform.Version) >= 30) {
-      const answer = await requestAndroidPermission(MANAGE_EXTERNAL_STORAGE, {
-        title: 'Manage External Storage Permission Required',
-        message: 'This app needs access to your storage to manage files properly',
-      });
-      if (answer === 'granted') log.info('Manage External Storage Permission Granted');
-      else log.debug('Manage External Storage Permission Denied');
-      return answer;
+      log.debug('Manage External Storage Permission Denied');
+      return 'never_ask_again';
     }
     return await requestAndroidPermission(WRITE_EXTERNAL_STORAGE, {
       title: 'Storage Permission Required',
@@ -86,13 +88,12 @@ async function reserveTarget(base: string): Promise<string> {
  * replaced, and an answer other than 200 leaves no file behind.
  */
 export async function downloadVideoToDownloads(url: string): Promise<void> {
-  // Asked for, but not required: at API level 30 and above writing a new file into Downloads needs none.
-  if (Platform.OS === 'android') {
+  // Asked only below API level 30, where writing into Downloads needs it; from 30 on a new file there needs none.
+  if (Platform.OS === 'android' && Number(Platform.Version) < 30) {
     const answer = await askStoragePermission();
-    // Below API level 30 the write into Downloads needs it, and once Android no longer asks, every download would
-    // fail unheard from now on: the user hears why and where to allow it. (From API level 30 the answer is always
-    // a refusal, MANAGE_EXTERNAL_STORAGE being no run-time permission, and the download needs none.)
-    if (answer === 'never_ask_again' && Number(Platform.Version) < 30) {
+    // Once Android no longer asks, every download would fail unheard from now on: the user hears why and where to
+    // allow it.
+    if (answer === 'never_ask_again') {
       offerAppSettings('Storage access is off', 'To download videos, allow Kovi Art to use your storage in Settings.');
     }
   }
@@ -129,7 +130,8 @@ async function reportDownload(done: Promise<TransferResult>, target: string): Pr
       return;
     }
     if (statusCode === 200) {
-      showToast('Video downloaded to: ' + target);
+      // The person is told the folder they can open; the log keeps the path.
+      showToast('Video downloaded to: ' + downloadPlace(target));
       log.info('Video downloaded to:', target);
       // The video is there either way; a failed scan only delays it in the gallery.
       await scanMediaFile(target).catch((e: unknown) => log.warn('Media scan failed:', errorMessage(e)));
@@ -145,17 +147,56 @@ async function reportDownload(done: Promise<TransferResult>, target: string): Pr
 
 const SHARE_FILE = 'sharedVideo.mp4';
 
+// One share at a time, for the whole app: a second one while the first is under way would hand the first sheet a
+// file that the second transfer is rewriting (Android's file library writes into the target as it reads; iOS's
+// replaces it when done), and Android's share library keeps one pending share only (TargetChosenReceiver.java
+// `callback = promise`), so the first would never end. Controls that share read this to show they are busy.
+let sharing = false;
+const sharingListeners = new Set<() => void>();
+
+function setSharing(value: boolean): void {
+  sharing = value;
+  for (const listener of [...sharingListeners]) listener();
+}
+
+/** True while a share is under way (its copy downloading, or its sheet open). */
+export function isSharing(): boolean {
+  return sharing;
+}
+
+/** Calls `listener` whenever a share begins or ends; returns the call that stops it. */
+export function onSharingChange(listener: () => void): () => void {
+  sharingListeners.add(listener);
+  return () => {
+    sharingListeners.delete(listener);
+  };
+}
+
+let shareCount = 0;
+
 /**
- * Downloads `url` into the one reusable share copy and opens the share sheet on it. With `checkEmpty` (the result
- * screen) an empty address only shows an alert.
+ * Downloads `url` into a share copy of its own ("sharedVideo.mp4" in a folder of its own) and opens the share sheet
+ * on it. With `checkEmpty` (the result screen) an empty address only shows an alert. While another share is under
+ * way it does nothing.
  */
 export async function shareVideo(url: string, opts: { checkEmpty?: boolean } = {}): Promise<void> {
   if (opts.checkEmpty && (typeof url !== 'string' || url.trim() === '')) {
     showAlert('Error', 'No video URL to share.');
     return;
   }
+  if (sharing) {
+    log.debug('Share ignored: another share is under way');
+    return;
+  }
+  setSharing(true);
   try {
-    const path = `${await shareFolder()}/${SHARE_FILE}`;
+    const root = `${await shareFolder()}/share`;
+    // Only one share runs, so the sheets before this one are done: their copies (and any an earlier run left) go.
+    // The copy of this share stays until the next share begins, as the app it went to may read it late.
+    await removeFile(root).catch((e: unknown) => log.warn('Old share copies not removed:', errorMessage(e)));
+    const folder = `${root}/${Date.now().toString(36)}-${++shareCount}`;
+    await makeFolder(folder);
+    const path = `${folder}/${SHARE_FILE}`;
     const { statusCode } = await (await startDownload(url, path, timeLimits.videoDownload)).done;
     if (statusCode !== 200) {
       log.error('Download failed with status code:', statusCode);
@@ -172,5 +213,7 @@ export async function shareVideo(url: string, opts: { checkEmpty?: boolean } = {
   } catch (e) {
     // A dismissed sheet lands here too.
     log.error('Error sharing:', errorMessage(e));
+  } finally {
+    setSharing(false);
   }
 }

@@ -1,7 +1,8 @@
 import type { FirebaseStorage, UploadTask } from 'firebase/storage';
 import { errorMessage, log } from './log';
-import { TimeLimitError, timeLimits, withinTimeLimit } from '../platform/timeLimits';
+import { TimeLimitError, timeLimits } from '../platform/timeLimits';
 import { getStorageHandle, loadStorageSdk, type StorageSdk } from './storage';
+import { readDownloadAddress } from './downloadAddress';
 import { sharedService } from './SharedService';
 import { recordVideo } from './api/history';
 import { encodePathSegment, resultAddress } from './api/paths';
@@ -129,7 +130,8 @@ export async function handleUpload(host: PipelineHost, overrides: Partial<Pipeli
       if (ended) return;
       clearTimeout(deadline);
       releaseBlob(blob);
-      withinTimeLimit(sdk.getDownloadURL(task.snapshot.ref), timeLimits.downloadUrlMs, 'The download address').then(
+      // Through the app's own client, which calls the request off at its limit (services/downloadAddress.ts).
+      readDownloadAddress(task.snapshot.ref).then(
         (downloadUrl) => generateVideo(host, downloadUrl, deps),
         uploadFailed,
       );
@@ -147,6 +149,7 @@ export async function generateVideo(
   overrides: Partial<PipelineDeps> = {},
 ): Promise<void> {
   const deps: PipelineDeps = { ...defaultDeps, ...overrides };
+  let generationSent = false;
   try {
     await sharedService.getTokenUserId();
     const seed = drawSeed(deps.random);
@@ -156,6 +159,7 @@ export async function generateVideo(
     );
     let body: unknown;
     try {
+      generationSent = true;
       body = await requestGeneration(form, sharedService.token);
     } finally {
       // The photo's local copy (phones) is only needed while the request is sent.
@@ -186,7 +190,13 @@ export async function generateVideo(
       selectedEffect: host.selectedEffect,
     });
   } catch (e) {
-    log.error('비디오 생성 중 오류:', errorMessage(e));
+    // A request past its limit was not refused: the service may have taken the job, and its video may still
+    // appear at an address nobody recorded. That is worth telling apart in the log.
+    if (e instanceof TimeLimitError && generationSent) {
+      log.error('Generation request timed out; the job may still run at the service:', errorMessage(e));
+    } else {
+      log.error('비디오 생성 중 오류:', errorMessage(e));
+    }
     host.setUploading(false);
   }
 }

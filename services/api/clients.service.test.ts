@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Devcloud } from '../../devcloud';
 import { control, startTestCloud } from '../../devcloud/test-helpers';
 import { AppConfig } from '../config';
@@ -102,21 +104,77 @@ test('recording: a refused record rejects, so the pipeline can say so', async ()
 
 // A service that takes the request and never answers: without a limit the client would wait for ever.
 test.each([
-  ['credentials', 'backend', 'apiMs', () => fetchGenerationCredentials()],
-  ['the history list', 'history', 'apiMs', () => listVideos('x@example.com')],
-  ['the generation request', 'generation', 'generationMs', () => requestGeneration(new FormData(), 'tok')],
+  ['credentials', 'backend', 'apiMs', 'The request', () => fetchGenerationCredentials()],
+  ['the history list', 'history', 'apiMs', 'The request', () => listVideos('x@example.com')],
+  [
+    'the generation request',
+    'generation',
+    'generationMs',
+    'The generation request',
+    () => requestGeneration(new FormData(), 'tok'),
+  ],
 ] as const)(
   '%s: a server that never answers fails at the time limit of its kind',
-  async (_what, service, kind, call) => {
+  async (_what, service, kind, what, call) => {
     const saved = timeLimits[kind];
     timeLimits[kind] = 400;
     try {
       await fault({ service, mode: 'hang' });
       const started = Date.now();
-      await expect(call()).rejects.toThrow('The request took longer than 400 ms');
+      await expect(call()).rejects.toThrow(`${what} took longer than 400 ms`);
       expect(Date.now() - started).toBeLessThan(3_000);
     } finally {
       timeLimits[kind] = saved;
     }
   },
 );
+
+// A generator that is slow to accept the job: the request must wait for it rather than give up while the job may
+// already exist at the service (no history record would be written for it). The clock is the test's; the server
+// is real and holds its answer until told.
+test('the generation request waits for a service that answers after 90 s, and fails only past its limit', async () => {
+  const held: ServerResponse[] = [];
+  const server = createServer((req, res) => {
+    req.resume();
+    held.push(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const saved = AppConfig.generation_urlPrefix;
+  AppConfig.generation_urlPrefix = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    const waitForRequest = async () => {
+      for (let i = 0; held.length === 0 && i < 500; i++) await new Promise((r) => setImmediate(r));
+      expect(held).toHaveLength(1);
+      return held.shift()!;
+    };
+    const slow = requestGeneration(new FormData(), 'tok');
+    const outcome = slow.then(
+      (body) => ({ body }),
+      (e: Error) => ({ error: e.message }),
+    );
+    const res = await waitForRequest();
+    await jest.advanceTimersByTimeAsync(90_000);
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ data: { id: 'slow-job' } }));
+    expect(await outcome).toEqual({ body: { data: { id: 'slow-job' } } });
+
+    // A service that never answers still ends the request, at the limit and not before.
+    const dead = requestGeneration(new FormData(), 'tok').then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    const never = await waitForRequest();
+    let settled = false;
+    void dead.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(timeLimits.generationMs - 1_000);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(await dead).toBe(`The generation request took longer than ${timeLimits.generationMs / 1000} s`);
+    never.destroy();
+  } finally {
+    jest.useRealTimers();
+    AppConfig.generation_urlPrefix = saved;
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+});

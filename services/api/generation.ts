@@ -1,6 +1,6 @@
 import { AppConfig } from '../config';
 import { http } from '../http';
-import { timeLimits } from '../../platform/timeLimits';
+import { TimeLimitError, timeLimits } from '../../platform/timeLimits';
 import { encodePathSegment, isSafePathSegment } from './paths';
 import type { AppendFilePart, ReleaseFilePart } from '../../platform/fileParts.types';
 
@@ -46,13 +46,22 @@ export async function buildGenerationForm(
   return { form, release };
 }
 
-/** POST /generate/v1.5; resolves with the answer's body. */
+/**
+ * POST /generate/v1.5; resolves with the answer's body. Past its limit it rejects with a TimeLimitError of its own
+ * ("The generation request took longer than ..."): the job may exist at the service all the same.
+ */
 export async function requestGeneration(form: FormData, token: string | null): Promise<unknown> {
-  const res = await http.post(`${AppConfig.generation_urlPrefix}/generate/v1.5`, form, {
-    headers: { Authorization: `Bearer ${token ?? ''}`, 'Content-Type': 'multipart/form-data' },
-    timeout: timeLimits.generationMs,
-  });
-  return res.data;
+  const limit = timeLimits.generationMs;
+  try {
+    const res = await http.post(`${AppConfig.generation_urlPrefix}/generate/v1.5`, form, {
+      headers: { Authorization: `Bearer ${token ?? ''}`, 'Content-Type': 'multipart/form-data' },
+      timeout: limit,
+    });
+    return res.data;
+  } catch (e) {
+    if (e instanceof TimeLimitError) throw new TimeLimitError('The generation request', limit);
+    throw e;
+  }
 }
 
 /** The job id of a generation answer (`data.id`); an answer without one is a failed request. */
