@@ -15,18 +15,19 @@ const SIZES = [
 
 type Box = { x: number; y: number; width: number; height: number };
 
-/** The shown controls of the page (and the banner) by name, where they lie in the window. */
+/** The shown controls of the page, the banner and the video (it is watched), by name, where they lie in the window. */
 function controls(page: Page): Promise<Record<string, Box>> {
   return page.evaluate(() => {
     const out: Record<string, Box> = {};
     const all = document.querySelectorAll<HTMLElement>(
-      'a[href], button, [role="button"], [role="link"], [data-testid="ad-banner"]',
+      'a[href], button, video, [role="button"], [role="link"], [data-testid="ad-banner"]',
     );
     for (const el of Array.from(all)) {
       if (el.closest('[data-testid="toast-strip"]') || !el.checkVisibility({ visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.bottom <= 0 || r.top >= window.innerHeight) continue;
-      const name = el.getAttribute('aria-label') ?? el.dataset.testid ?? el.textContent ?? el.tagName;
+      // By test id where there is one: Report says "Reported" once pressed.
+      const name = el.dataset.testid || el.getAttribute('aria-label') || el.textContent || el.tagName;
       let key = name;
       for (let i = 2; key in out; i++) key = `${name} #${i}`;
       out[key] = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
@@ -50,7 +51,9 @@ async function noticeLeavesControlsAlone(page: Page, label: string, press: () =>
   await shot(page, `notices-${label}`);
   const after = await controls(page);
   const strip = (await page.getByTestId('toast-strip').boundingBox())!;
-  const moved = Object.keys(before).filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
+  // Where each one lies: its top, its height and its middle (a label may change its width, as Report does).
+  const at = (b?: Box) => b && [b.y, b.height, Math.round(b.x + b.width / 2)].join(',');
+  const moved = Object.keys(before).filter((k) => at(before[k]) !== at(after[k]));
   expect(moved, `${label}: controls that moved`).toEqual([]);
   const covered = Object.entries(after)
     .filter(([, box]) => overlaps(box, strip))

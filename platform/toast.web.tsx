@@ -36,10 +36,10 @@ export const dismissToast = action((message: string) => {
   toasts.replace(toasts.filter((t) => t.message !== message));
 });
 
-// Controls a notice must leave clear: whatever takes a press or the keyboard, and what is marked to be kept clear
-// (the banner).
+// What a notice must leave clear: whatever takes a press or the keyboard, what is marked to be kept clear (the
+// banner), and a video, which the person is watching.
 const CONTROLS =
-  'a[href], button, input, select, textarea, [role="button"], [role="link"], [role="radio"], [role="checkbox"], [role="option"], [role="tab"], [tabindex]:not([tabindex="-1"]), [data-keep-clear]';
+  'a[href], button, input, select, textarea, video, [role="button"], [role="link"], [role="radio"], [role="checkbox"], [role="option"], [role="tab"], [tabindex]:not([tabindex="-1"]), [data-keep-clear]';
 const MARGIN = 4;
 // The notice's side margins and greatest width; narrower than this it is not worth placing beside a control.
 const SIDE = 12;
