@@ -36,10 +36,11 @@ export const dismissToast = action((message: string) => {
   toasts.replace(toasts.filter((t) => t.message !== message));
 });
 
-// What a notice must leave clear: whatever takes a press or the keyboard, what is marked to be kept clear (the
-// banner), and a video, which the person is watching.
+// What a notice must leave clear: whatever takes a press or the keyboard, and what is marked to be kept clear (the
+// banner). A video, which the person is watching, too where the window has room for it.
+const WATCHED = 'video';
 const CONTROLS =
-  'a[href], button, input, select, textarea, video, [role="button"], [role="link"], [role="radio"], [role="checkbox"], [role="option"], [role="tab"], [tabindex]:not([tabindex="-1"]), [data-keep-clear]';
+  'a[href], button, input, select, textarea, [role="button"], [role="link"], [role="radio"], [role="checkbox"], [role="option"], [role="tab"], [tabindex]:not([tabindex="-1"]), [data-keep-clear]';
 const MARGIN = 4;
 // The notice's side margins and greatest width; narrower than this it is not worth placing beside a control.
 const SIDE = 12;
@@ -96,8 +97,8 @@ export function noticeSpans(pageWidth: number, controls: Rect[]): { left: number
   return spans.concat(gaps.sort((a, b) => b.right - b.left - (a.right - a.left)));
 }
 
-function controlRects(strip: HTMLElement): Rect[] {
-  return Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))
+function shownRects(strip: HTMLElement, selector: string): Rect[] {
+  return Array.from(document.querySelectorAll<HTMLElement>(selector))
     .filter((el) => !strip.contains(el) && !el.closest('[inert]') && el.getClientRects().length > 0)
     .filter((el) =>
       typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : true,
@@ -121,16 +122,17 @@ export const ToastStrip = observer(function ToastStrip() {
     if (!node || typeof node.getBoundingClientRect !== 'function') return;
     if (toasts.length === 0) return setSpot(null);
     const origin = (node.offsetParent ?? document.body).getBoundingClientRect();
-    const controls = controlRects(node);
-    const spans = noticeSpans(window.innerWidth, controls);
+    const controls = shownRects(node, CONTROLS);
+    const watched = shownRects(node, WATCHED);
     // Measured at each width in turn (its text wraps to it) before the page is painted.
     const saved = { left: node.style.left, width: node.style.width, top: node.style.top };
     let found: Spot | null = null;
-    for (const span of spans) {
-      node.style.left = `${span.left - origin.left}px`;
-      node.style.width = `${span.right - span.left}px`;
-      const y = placeNotice(node.getBoundingClientRect().height, window.innerHeight, span, controls);
-      if (y !== null) {
+    for (const avoid of [controls.concat(watched), controls]) {
+      for (const span of noticeSpans(window.innerWidth, avoid)) {
+        node.style.left = `${span.left - origin.left}px`;
+        node.style.width = `${span.right - span.left}px`;
+        const y = placeNotice(node.getBoundingClientRect().height, window.innerHeight, span, avoid);
+        if (y === null) continue;
         found = {
           top: Math.round(y - origin.top),
           left: Math.round(span.left - origin.left),
@@ -138,10 +140,11 @@ export const ToastStrip = observer(function ToastStrip() {
         };
         break;
       }
+      if (found) break;
     }
     Object.assign(node.style, saved);
     // A page with no room at all: the top of the middle span, where a header's title usually is.
-    const first = spans[0];
+    const first = noticeSpans(window.innerWidth, [])[0];
     setSpot(found ?? { top: 0, left: Math.round(first.left - origin.left), width: first.right - first.left });
   }, []);
   useLayoutEffect(place, [count, place]);
