@@ -9,7 +9,7 @@ import ResultScreen from './ResultScreen';
 import AdBanner from '../ads/Banner';
 import type { RootStackParamList } from '../app/routes';
 import { http, httpClient } from '../services/http';
-import { timeLimits } from '../platform/timeLimits';
+import { TimeLimitError, timeLimits } from '../platform/timeLimits';
 import * as download from '../services/download';
 import { lastPlayer, players, resetPlayers, systemPausesApp, systemResumesApp } from '../jest/mocks/expoVideo';
 import * as fs from '../jest/mocks/reactNativeFs';
@@ -61,7 +61,14 @@ function open(params: Partial<RootStackParamList['ResultScreen']> = {}) {
 }
 
 // Each probe is a HEAD through the shared client; the test answers them one by one.
-type Probe = { url: string; signal?: AbortSignal; resolve: (status: number) => void; reject: (status: number) => void };
+type Probe = {
+  url: string;
+  signal?: AbortSignal;
+  resolve: (status: number) => void;
+  reject: (status: number) => void;
+  /** Fails with no answer at all (only where a test sets it). */
+  fail?: (e: Error) => void;
+};
 let probes: Probe[];
 let errors: jest.SpyInstance;
 
@@ -137,6 +144,41 @@ describe('probing', () => {
     expect(waiting()).toBeTruthy();
     expect(player()).toBeNull();
     expect(errors.mock.calls).toEqual([['Error checking video status:', 'Request failed with status code 404']]);
+  });
+
+  test('probes that get no answer at all add "Waiting for a connection…"; any answer takes it away', async () => {
+    const offline = () => screen.queryByText('Waiting for a connection…');
+    const unanswered = (p: Probe, e: Error) => act(async () => p.fail?.(e));
+    jest.mocked(http.head).mockImplementation(
+      (url: string) =>
+        new Promise((resolve, reject) => {
+          probes.push({
+            url,
+            resolve: (status) => resolve({ status } as AxiosResponse),
+            reject: (status) => reject(httpError(status)),
+            fail: reject,
+          });
+        }),
+    );
+    open();
+    await tick(10_000);
+    expect(offline()).toBeNull();
+    // No network: the client's error carries no answer.
+    await unanswered(probes[0], new AxiosError('Network Error', 'ERR_NETWORK'));
+    expect(offline()).toBeTruthy();
+    expect(waiting()).toBeTruthy();
+    // An answer, even "not yet", means the network is back.
+    await tick(10_000);
+    await answer(1, 404);
+    expect(offline()).toBeNull();
+    // A probe past its time limit got no answer either.
+    await tick(10_000);
+    await unanswered(probes[2], new TimeLimitError('The request', timeLimits.probeMs));
+    expect(offline()).toBeTruthy();
+    await tick(10_000);
+    await answer(3, 200);
+    expect(offline()).toBeNull();
+    expect(player()).toBeTruthy();
   });
 
   test('a probe still out when the next tick comes is not joined by another; the tick after it probes again', async () => {

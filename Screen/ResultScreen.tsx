@@ -4,7 +4,7 @@ import type { ScreenProps } from '../app/routes';
 import AdBanner from '../ads/Banner';
 import { useBannerRoom } from '../ads/bannerSize';
 import { VideoPlayer, type VideoPlayerControls } from '../platform/videoPlayer';
-import { probeVideo } from '../services/api/content';
+import { probeUnanswered, probeVideo } from '../services/api/content';
 import { encodePathSegment } from '../services/api/paths';
 import { shareVideo } from '../services/download';
 import { log, errorMessage } from '../services/log';
@@ -33,6 +33,8 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
   const [videoReady, setVideoReady] = useState(false);
   // One share at a time: while one runs (here or on the list) the button shows it is busy.
   const sharing = useSharing();
+  // The last probe got no answer at all: the waiting text says why nothing happens (the probes go on).
+  const [noConnection, setNoConnection] = useState(false);
   // Probes still waiting when the screen closes are called off, so nothing reports after it has gone.
   const closing = useRef<AbortController | null>(null);
 
@@ -46,10 +48,12 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
     const signal = closing.current?.signal;
     try {
       const status = await probeVideo(videoUrl, signal);
+      setNoConnection(false);
       // Other 2xx answers (204 and the like) mean not yet; a later failure never takes the player away.
       if (status === 200) setVideoReady(true);
     } catch (e) {
       if (signal?.aborted) return;
+      setNoConnection(probeUnanswered(e));
       log.error('Error checking video status:', errorMessage(e));
     } finally {
       probing.current = false;
@@ -131,6 +135,11 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
               />
               <Text style={[styles.waitingText, palette.text]}>{'Generating ' + selectedEffect + ' video...'}</Text>
               <Text style={[styles.waitingText, palette.text]}>It may take from 5 up to 10 minutes.</Text>
+              {noConnection ? (
+                <Text style={[styles.connectionText, palette.text]} testID="result-no-connection">
+                  Waiting for a connection…
+                </Text>
+              ) : null}
             </>
           )}
         </ScrollView>
@@ -163,4 +172,6 @@ const styles = StyleSheet.create({
   },
   reportText: { fontSize: 13, fontWeight: '600' },
   waitingText: { marginTop: 10, fontSize: 16, textAlign: 'center' },
+  // Quieter than the waiting text, and still legible on both palettes.
+  connectionText: { marginTop: 8, fontSize: 14, textAlign: 'center', opacity: 0.75 },
 });

@@ -115,22 +115,24 @@ export interface PageLog {
   outsideRequests: string[];
 }
 
-const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const LOCAL_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 
 /**
  * Every page: requests to any host outside the local cloud are refused and recorded, the console and uncaught
  * errors are collected, and a test fails on an uncaught page error or an outside request unless it opts out.
  */
-export const test = base.extend<{ pageLog: PageLog; allowPageErrors: boolean }>({
+export const test = base.extend<{ pageLog: PageLog; allowPageErrors: boolean; cloudHosts: string[] }>({
   allowPageErrors: [false, { option: true }],
+  // The names of the local cloud that the page may reach (a cloud started on another address: that one alone).
+  cloudHosts: [[...LOCAL_HOSTS], { option: true }],
   pageLog: [
-    async ({ page, allowPageErrors }, use) => {
+    async ({ page, allowPageErrors, cloudHosts }, use) => {
       const log: PageLog = { console: [], pageErrors: [], outsideRequests: [] };
       page.on('console', (m) => log.console.push({ type: m.type(), text: m.text() }));
       page.on('pageerror', (e) => log.pageErrors.push(e.message));
       await page.context().route('**/*', (route) => {
         const url = new URL(route.request().url());
-        if ((url.protocol === 'http:' || url.protocol === 'https:') && !LOCAL_HOSTS.has(url.hostname)) {
+        if ((url.protocol === 'http:' || url.protocol === 'https:') && !cloudHosts.includes(url.hostname)) {
           log.outsideRequests.push(url.origin + url.pathname);
           return route.abort('blockedbyclient');
         }

@@ -248,7 +248,7 @@ test('on a 1280x800 desktop neither the ad nor a notice covers the controls, and
   await free('the ad', await boxOf(page, { testId: 'ad-banner' }));
   await shot(page, 'result-5-desktop');
 
-  // A notice takes its own room at the bottom: the ad and the controls move up and stay clear of it.
+  // A notice floats where no control lies: clear of the ad and of every button.
   await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download Video' }).click()]);
   await expect(page.getByTestId('toast').getByText(/^Video downloaded to: /)).toBeVisible();
   await free('the notice', await boxOf(page, { testId: 'toast-strip' }));

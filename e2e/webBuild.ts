@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
@@ -30,10 +30,17 @@ function newestMtime(p: string): number {
   return newest;
 }
 
-/** Exports the web build unless dist/web is newer than every source it is made from. */
-export function ensureWebBuild(): void {
-  const marker = path.join(webDist, 'index.html');
-  if (existsSync(marker)) {
+/**
+ * Exports the web build unless dist/web is newer than every source it is made from. `settings` (EXPO_PUBLIC_*
+ * values) make another build in a folder of its own, e.g. one that names another address of the local cloud; the
+ * bundler keys its cache on the values, so that build needs no --clear.
+ */
+export function ensureWebBuild(outDir = webDist, settings: Record<string, string> = {}): void {
+  const marker = path.join(outDir, 'index.html');
+  const stamp = path.join(outDir, 'settings.json');
+  const wanted = JSON.stringify(settings);
+  const sameSettings = () => (existsSync(stamp) ? readFileSync(stamp, 'utf8') : '{}') === wanted;
+  if (existsSync(marker) && sameSettings()) {
     const built = statSync(marker).mtimeMs;
     const sources = Math.max(
       ...SOURCES.map((s) => path.join(root, s))
@@ -42,9 +49,12 @@ export function ensureWebBuild(): void {
     );
     if (built > sources) return;
   }
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web', '--clear'], {
+  const own = outDir !== webDist;
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, outDir)];
+  execFileSync('npx', own ? args : [...args, '--clear'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    env: { ...process.env, ...settings, CI: '1', EXPO_OFFLINE: '1' },
   });
+  if (own) writeFileSync(stamp, wanted);
 }

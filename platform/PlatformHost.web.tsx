@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { overlays } from './web/overlays';
 import { ToastStrip } from './toast.web';
 
-/** Draws the browser build's notices under the screens, and its in-app dialogs and pickers above them. */
+/** Draws the browser build's notices over the screens (clear of their controls), and its in-app dialogs and pickers above them. */
 const PlatformHost = observer(function PlatformHost() {
   return (
     <>

@@ -18,8 +18,8 @@ export const USAGE = `usage: npm start -- [--data DIR] [--fresh] [--publish-dela
                       makes every service reachable from the network
   --no-build          (npm start only) serve the web build already in dist/web instead of building it
   --publish-delay MS  delay before a generated video is published (default 15000)
-  --web-root DIR      serve this web build on http://127.0.0.1:${DEFAULT_PORTS.web}
-  --faults            enable the test switch on http://127.0.0.1:${DEFAULT_PORTS.control}
+  --web-root DIR      serve this web build on port ${DEFAULT_PORTS.web} (http://127.0.0.1:${DEFAULT_PORTS.web}, or the --host address)
+  --faults            enable the test switch on port ${DEFAULT_PORTS.control}
   --quiet             no request log lines
   --help              this text
 `;

@@ -2,6 +2,7 @@
 // [--host ADDR] [--faults] [--quiet]
 import path from 'path';
 import { exposureWarning, optionsOrExit } from './cli';
+import { networkAddresses } from '../http/hosts';
 import { guardOutput, safeWrite } from '../http/http';
 import { startDevcloud } from '../index';
 import { StartRefusedError } from '../records/lock';
@@ -31,6 +32,9 @@ async function main(): Promise<void> {
   ];
   safeWrite(process.stdout, `local cloud ready, data in ${path.resolve(opts.dataDir)}\n`);
   for (const [name, addr] of lines) safeWrite(process.stdout, `  ${name.padEnd(13)}${addr}\n`);
+  // On every address, a phone reaches the same ports by one of the machine's own.
+  const network = networkAddresses(opts.host ?? '');
+  if (network.length) safeWrite(process.stdout, `  ${'network'.padEnd(13)}${network.join(', ')} (the same ports)\n`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -1,6 +1,8 @@
 // The browser's modal dialogs, newest last. While one is open, everything else on the page is `inert` (no focus,
 // no clicks, out of the accessibility tree), Tab and Shift+Tab go round the newest dialog's controls, and Escape
-// runs its cancel action. Closing a dialog hands the focus back to whatever had it when the dialog opened.
+// runs its cancel action, as the browser's Back does (historyBack). Closing a dialog hands the focus back to whatever
+// had it when the dialog opened.
+import { answerHistoryMoves } from './historyBack';
 
 export interface ModalOptions {
   /** The element to focus on opening; else the dialog's first tab stop, else the dialog itself. */
@@ -88,6 +90,11 @@ function onKeyDown(e: KeyboardEvent): void {
     first.focus();
   }
 }
+
+answerHistoryMoves({
+  isOpen: () => stack.length > 0,
+  cancelTop: () => stack[stack.length - 1]?.onCancel?.()?.(),
+});
 
 /** Opens `box` as the newest modal dialog; the returned function closes it. */
 export function openModal(box: HTMLElement, options: ModalOptions = {}): () => void {

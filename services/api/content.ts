@@ -9,3 +9,12 @@ export async function probeVideo(url: string, signal?: AbortSignal): Promise<num
   const res = await http.head(url, { signal, timeout: timeLimits.probeMs });
   return res.status;
 }
+
+/**
+ * Whether a failed probe got no answer at all (no network, the server out of reach, or its time limit passed),
+ * as opposed to an answer with a status outside 2xx.
+ */
+export function probeUnanswered(e: unknown): boolean {
+  const { response, status } = (e ?? {}) as { response?: { status?: unknown }; status?: unknown };
+  return typeof (response?.status ?? status) !== 'number';
+}
