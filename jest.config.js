@@ -31,6 +31,8 @@ module.exports = {
       testPathIgnorePatterns: ['\\.service\\.test\\.ts$'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest/setup.ts'],
+      // As in the phone bundles (metro.config.js): the ads library's consent module gets the stand-in codec.
+      moduleNameMapper: { '^@iabtcf/core$': '<rootDir>/ads/iabtcfCore.ts' },
     },
     {
       displayName: 'services',
