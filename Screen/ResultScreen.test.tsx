@@ -4,11 +4,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AxiosError, CanceledError, type AxiosResponse } from 'axios';
 import ResultScreen from './ResultScreen';
 import AdBanner from '../ads/Banner';
 import type { RootStackParamList } from '../app/routes';
-import { http, httpClient } from '../services/http';
+import { http, httpClient, HttpError, type HttpResponse } from '../services/http';
 import { timeLimits } from '../platform/timeLimits';
 import * as download from '../services/download';
 import { lastPlayer, players, resetPlayers, systemPausesApp, systemResumesApp } from '../jest/mocks/expoVideo';
@@ -66,8 +65,7 @@ let probes: Probe[];
 let errors: jest.SpyInstance;
 
 function httpError(status: number) {
-  const response = { status, statusText: '', headers: {}, config: {}, data: '' } as unknown as AxiosResponse;
-  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', undefined, undefined, response);
+  return new HttpError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', { status, data: '' });
 }
 
 beforeEach(() => {
@@ -80,7 +78,7 @@ beforeEach(() => {
         probes.push({
           url,
           signal: config?.signal as AbortSignal | undefined,
-          resolve: (status) => resolve({ status } as AxiosResponse),
+          resolve: (status) => resolve({ status } as HttpResponse),
           reject: (status) => reject(httpError(status)),
         });
       }),
@@ -165,9 +163,11 @@ describe('probing', () => {
     let published = false;
     jest.spyOn(client, 'head').mockImplementation((_url, config) => {
       sent.push({ signal: config?.signal as AbortSignal });
-      if (published) return Promise.resolve({ status: 200 } as AxiosResponse);
+      if (published) return Promise.resolve({ status: 200 } as HttpResponse);
       return new Promise((_resolve, reject) =>
-        (config?.signal as AbortSignal).addEventListener('abort', () => reject(new CanceledError())),
+        (config?.signal as AbortSignal).addEventListener('abort', () =>
+          reject(new HttpError('canceled', 'ERR_CANCELED')),
+        ),
       );
     });
     open();

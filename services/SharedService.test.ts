@@ -12,7 +12,7 @@ function nav() {
   return { replace: jest.fn(), navigate: jest.fn(), push: jest.fn(), reset: jest.fn() };
 }
 
-function axiosError(status: number) {
+function httpError(status: number) {
   return Object.assign(new Error(`Request failed with status code ${status}`), {
     response: { status },
     config: { headers: { Authorization: 'Bearer secret-token' } },
@@ -137,7 +137,7 @@ describe('getTokenUserId', () => {
   test('a failure keeps the old values, logs at debug level and never the headers', async () => {
     store.token = 'kept-token';
     store.userId = 7;
-    jest.spyOn(http, 'get').mockRejectedValue(axiosError(503));
+    jest.spyOn(http, 'get').mockRejectedValue(httpError(503));
     await expect(store.getTokenUserId()).resolves.toBeUndefined();
     expect(store.token).toBe('kept-token');
     expect(store.userId).toBe(7);
@@ -221,7 +221,7 @@ describe('account deletion', () => {
   });
 
   test('a failed request is reported honestly and nothing else changes', async () => {
-    jest.spyOn(http, 'delete').mockRejectedValue(axiosError(500));
+    jest.spyOn(http, 'delete').mockRejectedValue(httpError(500));
     const remove = jest.spyOn(keyValue, 'removeItem');
     const signOut = jest.spyOn(google, 'googleSignOut');
     const n = nav();
@@ -251,7 +251,7 @@ describe('account deletion', () => {
 
   test("the device's record of the account's reported videos goes with a deletion, and only with one that was done", async () => {
     jest.spyOn(google, 'googleSignOut').mockResolvedValue();
-    const del = jest.spyOn(http, 'delete').mockRejectedValueOnce(axiosError(500));
+    const del = jest.spyOn(http, 'delete').mockRejectedValueOnce(httpError(500));
     await AsyncStorage.setItem(hiddenVideosKey('ada@example.com'), JSON.stringify(['https://cdn.test/v1/1/a.mp4']));
     await AsyncStorage.setItem(hiddenVideosKey('bob@example.com'), JSON.stringify(['https://cdn.test/v1/2/b.mp4']));
 
