@@ -38,6 +38,10 @@ function resolveAdsLibraryPart(context, part, platform) {
     );
   }
 }
+// Firebase's app module keeps heartbeats in IndexedDB where there is one; React Native has none, so its IndexedDB
+// wrapper (`idb`) gets the stand-in of services/firebaseIndexedDb.ts.
+const firebaseApp = /[\\/]@firebase[\\/]app[\\/]/;
+const indexedDbStandIn = path.join(__dirname, 'services', 'firebaseIndexedDb.ts');
 // The ads library exports a table of the ad network's test ids that nothing here uses: a release carries none.
 const libraryTestIds = /[\\/]react-native-google-mobile-ads[\\/](src|lib[\\/](module|commonjs))[\\/]TestIds\.[jt]s$/;
 const releaseTestIds = path.join(__dirname, 'ads', 'TestIds.release.ts');
@@ -49,6 +53,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (part) return resolveAdsLibraryPart(context, part[1], platform);
   if (moduleName === '@iabtcf/core' && adsLibrary.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: consentStringStandIn };
+  }
+  if (moduleName === 'idb' && platform !== 'web' && firebaseApp.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: indexedDbStandIn };
   }
   const resolved = context.resolveRequest(context, moduleName, platform);
   return variant === 'production' && resolved.type === 'sourceFile' && libraryTestIds.test(resolved.filePath)

@@ -46,7 +46,7 @@ describe('through the library’s own consent module', () => {
 
   test.each(NEEDS_CODEC)('%s() fails at once with the stand-in’s error, never with a made-up answer', async (name) => {
     const call = (AdsConsent as unknown as Record<string, () => Promise<unknown>>)[name];
-    await expect(call.call(AdsConsent)).rejects.toThrow(standIn.UnbundledConsentCodecError);
+    await expect(call.call(AdsConsent)).rejects.toThrow('needs @iabtcf/core, which this app does not bundle');
   });
 
   test('the codec itself cannot be used', () => {

@@ -1,7 +1,8 @@
 import { TimeLimitError } from '../platform/timeLimits';
 import type { HttpClient, HttpRequestConfig, HttpResponse } from './httpClient';
 
-export { HttpError, type HttpResponse } from './httpClient';
+// Types only: the client's code stays out of the start-up (the errors it throws are HttpError, ./httpClient).
+export type { HttpResponse } from './httpClient';
 
 // One client for every JSON and multipart request: it rejects any status outside 200-299, gives every request the
 // time limit its caller names (platform/timeLimits.ts), and never retries. The client (over the platform's
