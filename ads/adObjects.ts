@@ -11,8 +11,8 @@ export type { FullScreenAd } from './adObjects.types';
 let sdkStarted = false;
 
 type ConsentLibrary = typeof import('./adsLibraryConsent');
-// The consent platform and the SDK start are loaded by the consent step, so their code runs once the app is in the
-// foreground and its first screen is up, not while the app starts.
+// The consent platform and the SDK start are loaded by the consent step, so none of their code runs while the
+// bundle starts.
 let consentLibrary: Promise<ConsentLibrary> | undefined;
 const loadConsentLibrary = () => (consentLibrary ??= import('./adsLibraryConsent'));
 
@@ -114,8 +114,8 @@ export const initMobileAds: AdObjectsAdapter['initMobileAds'] = () => {
   if (sdkStarted) return;
   sdkStarted = true;
   // The consent form and the tracking prompt need a visible app, and nothing of the ads needs to run before the
-  // first screen: the library is loaded once the app is in the foreground and the first frame has been drawn
-  // (the frame is asked for here, as the app starts, so the next one is the one after the first screen).
+  // first screen: the library is loaded once the app is in the foreground and the frame asked for here, as the
+  // bundle runs, has begun (React renders the first screen in the meantime).
   const loaded = Promise.all([whenActive(), nextFrame()]).then(loadConsentLibrary);
   // Set as soon as the library is there (it needs neither consent nor a started SDK); a failure keeps the ads
   // off, since requests would then carry no rating limit.
