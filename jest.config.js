@@ -31,6 +31,12 @@ module.exports = {
       testPathIgnorePatterns: ['\\.service\\.test\\.ts$'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest/setup.ts'],
+      // As in the phone bundles (metro.config.js): the stand-ins of the consent string codec and of Firebase's
+      // IndexedDB wrapper.
+      moduleNameMapper: {
+        '^@iabtcf/core$': '<rootDir>/ads/iabtcfCore.ts',
+        '^idb$': '<rootDir>/services/firebaseIndexedDb.ts',
+      },
     },
     {
       displayName: 'services',

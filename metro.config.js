@@ -19,12 +19,43 @@ const fileLibraryStandIns = {
   'http-status-codes': path.join(__dirname, 'platform', 'httpReasonPhrase.ts'),
   buffer: path.join(__dirname, 'platform', 'fsBuffer.ts'),
 };
+// The app takes the ads library's parts from their own modules (ads/adsLibrary*.ts; the package's index brings every
+// ad format), which its package exports do not list: they resolve to the file in the package, and one that an
+// upgrade has moved stops the build with its name. Its consent module imports the whole TCF string codec
+// (@iabtcf/core) for two calls that the app never makes: it gets the small stand-in of ads/iabtcfCore.ts, whose
+// entry points throw (ads/iabtcfCore.test.ts fails once the app calls one).
+const adsLibraryDir = path.dirname(require.resolve('react-native-google-mobile-ads/package.json'));
+const adsLibrary = /[\\/]react-native-google-mobile-ads[\\/]/;
+const adsLibraryPart = /^react-native-google-mobile-ads\/src\/(.+)$/;
+const consentStringStandIn = path.join(__dirname, 'ads', 'iabtcfCore.ts');
+function resolveAdsLibraryPart(context, part, platform) {
+  try {
+    return context.resolveRequest(context, path.join(adsLibraryDir, 'src', part), platform);
+  } catch {
+    throw new Error(
+      `react-native-google-mobile-ads has no src/${part} any more (an upgrade moved it): ` +
+        'point ads/adsLibrary*.ts at its new place (the package index says where it comes from now)',
+    );
+  }
+}
+// Firebase's app module keeps heartbeats in IndexedDB where there is one; React Native has none, so its IndexedDB
+// wrapper (`idb`) gets the stand-in of services/firebaseIndexedDb.ts.
+const firebaseApp = /[\\/]@firebase[\\/]app[\\/]/;
+const indexedDbStandIn = path.join(__dirname, 'services', 'firebaseIndexedDb.ts');
 // The ads library exports a table of the ad network's test ids that nothing here uses: a release carries none.
 const libraryTestIds = /[\\/]react-native-google-mobile-ads[\\/](src|lib[\\/](module|commonjs))[\\/]TestIds\.[jt]s$/;
 const releaseTestIds = path.join(__dirname, 'ads', 'TestIds.release.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (Object.hasOwn(fileLibraryStandIns, moduleName) && fileLibrary.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: fileLibraryStandIns[moduleName] };
+  }
+  const part = adsLibraryPart.exec(moduleName);
+  if (part) return resolveAdsLibraryPart(context, part[1], platform);
+  if (moduleName === '@iabtcf/core' && adsLibrary.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: consentStringStandIn };
+  }
+  if (moduleName === 'idb' && platform !== 'web' && firebaseApp.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: indexedDbStandIn };
   }
   const resolved = context.resolveRequest(context, moduleName, platform);
   return variant === 'production' && resolved.type === 'sourceFile' && libraryTestIds.test(resolved.filePath)

@@ -4,11 +4,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AxiosError, CanceledError, type AxiosResponse } from 'axios';
 import ResultScreen from './ResultScreen';
 import AdBanner from '../ads/Banner';
 import type { RootStackParamList } from '../app/routes';
-import { http, httpClient } from '../services/http';
+import { http, httpClient, type HttpResponse } from '../services/http';
+import { HttpError } from '../services/httpClient';
 import { TimeLimitError, timeLimits } from '../platform/timeLimits';
 import * as download from '../services/download';
 import { lastPlayer, players, resetPlayers, systemPausesApp, systemResumesApp } from '../jest/mocks/expoVideo';
@@ -73,8 +73,7 @@ let probes: Probe[];
 let errors: jest.SpyInstance;
 
 function httpError(status: number) {
-  const response = { status, statusText: '', headers: {}, config: {}, data: '' } as unknown as AxiosResponse;
-  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', undefined, undefined, response);
+  return new HttpError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', { status, data: '' });
 }
 
 beforeEach(() => {
@@ -87,7 +86,7 @@ beforeEach(() => {
         probes.push({
           url,
           signal: config?.signal as AbortSignal | undefined,
-          resolve: (status) => resolve({ status } as AxiosResponse),
+          resolve: (status) => resolve({ status } as HttpResponse),
           reject: (status) => reject(httpError(status)),
         });
       }),
@@ -154,7 +153,7 @@ describe('probing', () => {
         new Promise((resolve, reject) => {
           probes.push({
             url,
-            resolve: (status) => resolve({ status } as AxiosResponse),
+            resolve: (status) => resolve({ status } as HttpResponse),
             reject: (status) => reject(httpError(status)),
             fail: reject,
           });
@@ -164,7 +163,7 @@ describe('probing', () => {
     await tick(10_000);
     expect(offline()).toBeNull();
     // No network: the client's error carries no answer.
-    await unanswered(probes[0], new AxiosError('Network Error', 'ERR_NETWORK'));
+    await unanswered(probes[0], new HttpError('Network Error', 'ERR_NETWORK'));
     expect(offline()).toBeTruthy();
     expect(waiting()).toBeTruthy();
     // An answer, even "not yet", means the network is back.
@@ -207,9 +206,11 @@ describe('probing', () => {
     let published = false;
     jest.spyOn(client, 'head').mockImplementation((_url, config) => {
       sent.push({ signal: config?.signal as AbortSignal });
-      if (published) return Promise.resolve({ status: 200 } as AxiosResponse);
+      if (published) return Promise.resolve({ status: 200 } as HttpResponse);
       return new Promise((_resolve, reject) =>
-        (config?.signal as AbortSignal).addEventListener('abort', () => reject(new CanceledError())),
+        (config?.signal as AbortSignal).addEventListener('abort', () =>
+          reject(new HttpError('canceled', 'ERR_CANCELED')),
+        ),
       );
     });
     open();

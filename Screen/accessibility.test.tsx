@@ -3,10 +3,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { NavigationContext } from '@react-navigation/native';
 import ImagePicker from 'react-native-image-crop-picker';
 import SettingsIcon from './SettingsIcon';
-import type { AxiosResponse } from 'axios';
 import type { ScreenProps } from '../app/routes';
 import { AppConfig } from '../services/config';
-import { http } from '../services/http';
+import { http, type HttpResponse } from '../services/http';
 import { sharedService } from '../services/SharedService';
 import { blankProfile } from '../types/user';
 import { players, resetPlayers } from '../jest/mocks/expoVideo';
@@ -101,7 +100,7 @@ beforeEach(() => {
 
 test('sign-in: the Google button by name, the logo labelled, the button face left to the button', () => {
   // The screen fetches the generation credentials on opening.
-  jest.spyOn(http, 'get').mockResolvedValue({ data: { token: 't', userId: 1 }, status: 200 } as AxiosResponse);
+  jest.spyOn(http, 'get').mockResolvedValue({ data: { token: 't', userId: 1 }, status: 200 } as HttpResponse);
   render(<LoginScreen {...props<ScreenProps<'LoginScreen'>>('LoginScreen')} />);
   expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
   expect(pictureNames()).toEqual(['Kovi Art logo']);
@@ -155,7 +154,7 @@ test('image screen: the photo area says what it does, the corner preview is labe
 test('result screen: the photo and the waiting indicator, then the player and its three buttons', async () => {
   jest.useFakeTimers();
   try {
-    jest.spyOn(http, 'head').mockResolvedValue({ status: 200 } as AxiosResponse);
+    jest.spyOn(http, 'head').mockResolvedValue({ status: 200 } as HttpResponse);
     render(
       <ResultScreen
         {...props<ScreenProps<'ResultScreen'>>('ResultScreen', {
@@ -189,7 +188,7 @@ test('recent videos: each row "Play" or "Pause" with its date, "Share" and "Down
   jest.spyOn(http, 'get').mockResolvedValue({
     data: [rec('a', '2024-03-02T10:00:00.000Z'), rec('b', '2024-03-01T10:00:00.000Z')],
     status: 200,
-  } as AxiosResponse);
+  } as HttpResponse);
   render(<VideoList {...props<ScreenProps<'VideoList'>>('VideoList')} />);
   await waitFor(() =>
     expect(screen.getAllByRole('button', { name: /^Play \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ })).toHaveLength(2),

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
+import { BannerAd, BannerAdSize } from './adsLibraryBanner';
 import { log, errorMessage } from '../services/log';
 import { sharedService } from '../services/SharedService';
 import { adsConsent } from './adsConsent';

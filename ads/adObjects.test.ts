@@ -129,3 +129,21 @@ describe('interstitial and rewarded ads', () => {
     expect(console.error).toHaveBeenCalledWith('Interstitial ad failed to show:', message);
   });
 });
+
+describe('start-up order', () => {
+  test('the consent platform and the SDK start wait for the frame asked for at start: none of them runs before', async () => {
+    jest.resetModules();
+    const fakes = require('../jest/mocks/googleMobileAds') as typeof import('../jest/mocks/googleMobileAds');
+    const frames: FrameRequestCallback[] = [];
+    jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    require('./adObjects').initMobileAds();
+    await flush();
+    expect(frames).toHaveLength(1);
+    expect(fakes.nativeTimeline).toEqual([]);
+    expect(fakes.nativeAds.mobileAds.setRequestConfiguration).not.toHaveBeenCalled();
+    frames[0](0);
+    await flush();
+    expect(fakes.nativeAds.mobileAds.setRequestConfiguration).toHaveBeenCalledTimes(1);
+    expect(fakes.nativeTimeline[0]).toBe('consent info update');
+  });
+});

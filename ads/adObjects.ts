@@ -1,12 +1,5 @@
 import { AppState, Platform } from 'react-native';
-import mobileAds, {
-  AdEventType,
-  AdsConsent,
-  InterstitialAd,
-  MaxAdContentRating,
-  RewardedAd,
-  RewardedAdEventType,
-} from 'react-native-google-mobile-ads';
+import { AdEventType, InterstitialAd, RewardedAd, RewardedAdEventType } from './adsLibrary';
 import { AppConfig } from '../services/config';
 import { requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
 import { errorMessage, log } from '../services/log';
@@ -16,6 +9,12 @@ import type { AdObjectsAdapter, FullScreenAd } from './adObjects.types';
 export type { FullScreenAd } from './adObjects.types';
 
 let sdkStarted = false;
+
+type ConsentLibrary = typeof import('./adsLibraryConsent');
+// The consent platform and the SDK start are loaded by the consent step, so none of their code runs while the
+// bundle starts.
+let consentLibrary: Promise<ConsentLibrary> | undefined;
+const loadConsentLibrary = () => (consentLibrary ??= import('./adsLibraryConsent'));
 
 /** Resolves once the app is in the foreground: the consent form and the tracking prompt need a visible app. */
 function whenActive(): Promise<void> {
@@ -29,11 +28,16 @@ function whenActive(): Promise<void> {
   });
 }
 
+/** Resolves when the next frame begins. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
 /**
  * Whether the user's consent covers tracking: where the privacy rules apply, only a "yes" to storing and reading
  * information on the device (the first purpose) does; elsewhere the system prompt alone decides.
  */
-async function consentCoversTracking(): Promise<boolean> {
+async function consentCoversTracking({ AdsConsent }: ConsentLibrary): Promise<boolean> {
   if (!(await AdsConsent.getGdprApplies())) return true;
   // iOS answers null where the form has stored nothing.
   const purposes: string | null = await AdsConsent.getPurposeConsents();
@@ -44,9 +48,9 @@ async function consentCoversTracking(): Promise<boolean> {
  * The system tracking prompt (it shows only once per install). The ads SDK reads the answer itself, and no answer
  * holds up the ads.
  */
-async function requestTracking(): Promise<void> {
+async function requestTracking(library: ConsentLibrary): Promise<void> {
   try {
-    if (!(await consentCoversTracking())) return;
+    if (!(await consentCoversTracking(library))) return;
     await requestTrackingPermissionsAsync();
   } catch (e) {
     log.warn('Tracking permission request failed:', errorMessage(e));
@@ -58,8 +62,9 @@ async function requestTracking(): Promise<void> {
  * ad requests, asks for tracking on iOS and starts the SDK. Banners wait for the outcome; a failure leaves ads off
  * for this run and the app as it is.
  */
-async function startAfterConsent(configured: Promise<void>): Promise<void> {
-  await whenActive();
+async function startAfterConsent(loaded: Promise<ConsentLibrary>, configured: Promise<void>): Promise<void> {
+  const library = await loaded;
+  const { AdsConsent, mobileAds } = library;
   let canRequestAds: boolean;
   try {
     const info = await AdsConsent.gatherConsent();
@@ -83,7 +88,7 @@ async function startAfterConsent(configured: Promise<void>): Promise<void> {
     adsConsent.settle('off');
     return;
   }
-  if (Platform.OS === 'ios') await requestTracking();
+  if (Platform.OS === 'ios') await requestTracking(library);
   try {
     // No ad is asked for before the SDK has started, and it starts only once the audience is set.
     await configured;
@@ -97,7 +102,7 @@ async function startAfterConsent(configured: Promise<void>): Promise<void> {
 }
 
 /** Who every ad request may address, set once per process from the build's settings. */
-function setAudience(): Promise<void> {
+function setAudience({ mobileAds, MaxAdContentRating }: ConsentLibrary): Promise<void> {
   const { maxContentRating, childDirected } = AppConfig.adAudience;
   return mobileAds().setRequestConfiguration({
     maxAdContentRating: MaxAdContentRating[maxContentRating],
@@ -108,11 +113,15 @@ function setAudience(): Promise<void> {
 export const initMobileAds: AdObjectsAdapter['initMobileAds'] = () => {
   if (sdkStarted) return;
   sdkStarted = true;
-  // Set at once (it needs neither consent nor a started SDK); a failure keeps the ads off, since requests would
-  // then carry no rating limit.
-  const configured = Promise.resolve().then(setAudience);
+  // The consent form and the tracking prompt need a visible app, and nothing of the ads needs to run before the
+  // first screen: the library is loaded once the app is in the foreground and the frame asked for here, as the
+  // bundle runs, has begun (React renders the first screen in the meantime).
+  const loaded = Promise.all([whenActive(), nextFrame()]).then(loadConsentLibrary);
+  // Set as soon as the library is there (it needs neither consent nor a started SDK); a failure keeps the ads
+  // off, since requests would then carry no rating limit.
+  const configured = loaded.then(setAudience);
   configured.catch(() => {});
-  startAfterConsent(configured).catch((e: unknown) => {
+  startAfterConsent(loaded, configured).catch((e: unknown) => {
     log.error('Ads consent failed:', errorMessage(e));
     adsConsent.settle('off');
   });
@@ -120,6 +129,7 @@ export const initMobileAds: AdObjectsAdapter['initMobileAds'] = () => {
 
 export const showAdsPrivacyOptions: AdObjectsAdapter['showAdsPrivacyOptions'] = async () => {
   try {
+    const { AdsConsent } = await loadConsentLibrary();
     const info = await AdsConsent.showPrivacyOptionsForm();
     adsConsent.setPrivacyOptionsRequired(info.privacyOptionsRequirementStatus === 'REQUIRED');
   } catch (e) {

@@ -1,5 +1,9 @@
 // The entry is what the phone runs first: without these registrations the native projects find no component.
 
+// The entry starts the ads consent step, which loads its part of the ads library at the next frame: let that run
+// while the test environment is still up.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
 test('the entry hides the on-screen log, then registers the root as "MyKoviApp" and as "main"', () => {
   jest.isolateModules(() => {
     const { AppRegistry, LogBox } = require('react-native') as typeof import('react-native');

@@ -24,3 +24,11 @@ jest.mock('react-native/Libraries/AppState/AppState', () => require('./mocks/app
 jest.mock('@dr.pogodin/react-native-fs', () => require('./mocks/reactNativeFs'));
 jest.mock('react-native-share', () => require('./mocks/reactNativeShare'));
 jest.mock('react-native-image-crop-picker', () => require('./mocks/imageCropPicker'));
+// The app takes the ads library's parts from their own modules (ads/adsLibrary*.ts): here they come from the mocked
+// index, over the fake native side (ads/adsLibrary.test.ts checks that each is the index's own).
+jest.mock('../ads/adsLibrary', () => require('react-native-google-mobile-ads'));
+jest.mock('../ads/adsLibraryBanner', () => require('react-native-google-mobile-ads'));
+jest.mock('../ads/adsLibraryConsent', () => {
+  const library = require('react-native-google-mobile-ads');
+  return { ...library, mobileAds: library.default };
+});

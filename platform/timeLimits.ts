@@ -1,8 +1,8 @@
 // How long each kind of remote request may take before it counts as failed. Neither the phone's HTTP client
 // (react-native ReactAndroid/.../modules/network/OkHttpClientProvider.kt `createClientBuilder`: connect, read and
-// write time-outs of 0, "No timeouts by default") nor axios (no `timeout` unless given) nor the object store's SDK
-// (its retry window stops retries, never a request in flight) ends a request on a dead connection by itself, so
-// every call names its limit here. None is retried: a request past its limit fails like any other failure.
+// write time-outs of 0, "No timeouts by default") nor XMLHttpRequest (no `timeout` unless given) nor the object
+// store's SDK (its retry window stops retries, never a request in flight) ends a request on a dead connection by
+// itself, so every call names its limit here. None is retried: a request past its limit fails like any other failure.
 // Tests shorten them; nothing else changes them.
 import type { TransferLimits } from './files.types';
 

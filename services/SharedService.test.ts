@@ -17,7 +17,7 @@ function nav() {
   return { replace: jest.fn(), navigate: jest.fn(), push: jest.fn(), reset: jest.fn() };
 }
 
-function axiosError(status: number) {
+function httpError(status: number) {
   return Object.assign(new Error(`Request failed with status code ${status}`), {
     response: { status },
     config: { headers: { Authorization: 'Bearer secret-token' } },
@@ -142,7 +142,7 @@ describe('getTokenUserId', () => {
   test('a failure keeps the old values, logs at debug level and never the headers', async () => {
     store.token = 'kept-token';
     store.userId = 7;
-    jest.spyOn(http, 'get').mockRejectedValue(axiosError(503));
+    jest.spyOn(http, 'get').mockRejectedValue(httpError(503));
     await expect(store.getTokenUserId()).resolves.toBeUndefined();
     expect(store.token).toBe('kept-token');
     expect(store.userId).toBe(7);
@@ -234,7 +234,7 @@ describe('account deletion', () => {
   });
 
   test('a failed request is reported honestly and nothing else changes', async () => {
-    jest.spyOn(http, 'delete').mockRejectedValue(axiosError(500));
+    jest.spyOn(http, 'delete').mockRejectedValue(httpError(500));
     const remove = jest.spyOn(keyValue, 'removeItem');
     const signOut = jest.spyOn(google, 'googleSignOut');
     const n = nav();
@@ -264,7 +264,7 @@ describe('account deletion', () => {
 
   test("the device's record of the account's reported videos goes with a deletion, and only with one that was done", async () => {
     jest.spyOn(google, 'googleSignOut').mockResolvedValue();
-    const del = jest.spyOn(http, 'delete').mockRejectedValueOnce(axiosError(500));
+    const del = jest.spyOn(http, 'delete').mockRejectedValueOnce(httpError(500));
     await AsyncStorage.setItem(hiddenVideosKey('ada@example.com'), JSON.stringify(['https://cdn.test/v1/1/a.mp4']));
     await AsyncStorage.setItem(hiddenVideosKey('bob@example.com'), JSON.stringify(['https://cdn.test/v1/2/b.mp4']));
 
@@ -293,7 +293,7 @@ describe('account deletion', () => {
 describe('photo consent and account deletion', () => {
   test('a done deletion removes the consent with the account; a failed one keeps it, and other users keep theirs', async () => {
     jest.spyOn(google, 'googleSignOut').mockResolvedValue();
-    const del = jest.spyOn(http, 'delete').mockRejectedValueOnce(axiosError(500));
+    const del = jest.spyOn(http, 'delete').mockRejectedValueOnce(httpError(500));
     await AsyncStorage.setItem(photoConsentKey('ada@example.com'), '{"allowed":true}');
     await AsyncStorage.setItem(photoConsentKey('bob@example.com'), '{"allowed":true}');
 
@@ -378,7 +378,7 @@ describe('deleting an account that signs in with Apple', () => {
       'the revocation endpoint fails',
       () => {
         post.mockImplementation(async () => {
-          throw Object.assign(axiosError(502), { config: { data: '{"authorizationCode":"fresh-apple-code"}' } });
+          throw Object.assign(httpError(502), { config: { data: '{"authorizationCode":"fresh-apple-code"}' } });
         });
       },
     ],

@@ -1,12 +1,15 @@
-import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { TimeLimitError } from '../platform/timeLimits';
+import type { HttpClient, HttpRequestConfig, HttpResponse } from './httpClient';
+
+// Types only: the client's code stays out of the start-up (the errors it throws are HttpError, ./httpClient).
+export type { HttpResponse } from './httpClient';
 
 // One client for every JSON and multipart request: it rejects any status outside 200-299, gives every request the
-// time limit its caller names (platform/timeLimits.ts), and never retries. The HTTP library is loaded on the first
-// request, after the first frame has been painted in the browser, so the sign-in screen paints without waiting for
-// it.
+// time limit its caller names (platform/timeLimits.ts), and never retries. The client (over the platform's
+// XMLHttpRequest: services/httpClient.ts says why) is loaded on the first request, after the first frame has been
+// painted in the browser, so the sign-in screen paints without waiting for it.
 
-let client: Promise<AxiosInstance> | undefined;
+let client: Promise<HttpClient> | undefined;
 
 function afterFirstPaint(): Promise<void> {
   // Only a browser page paints: phones and Node have no document.
@@ -17,11 +20,11 @@ function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => raf(() => raf(() => resolve())));
 }
 
-/** The underlying client, loaded on first use (tooling hooks its interceptors through this). */
-export function httpClient(): Promise<AxiosInstance> {
+/** The underlying client, loaded on first use (tooling observes its requests through this). */
+export function httpClient(): Promise<HttpClient> {
   client ??= afterFirstPaint()
-    .then(() => import('axios'))
-    .then((m) => m.default.create())
+    .then(() => import('./httpClient'))
+    .then((m) => m.createHttpClient())
     .catch((e: unknown) => {
       client = undefined;
       throw e;
@@ -30,17 +33,18 @@ export function httpClient(): Promise<AxiosInstance> {
 }
 
 /** A request's settings: its time limit (ms) is required, so that no request can wait for ever. */
-export type RequestConfig = AxiosRequestConfig & { timeout: number };
+export type RequestConfig = HttpRequestConfig & { timeout: number };
 
 /**
- * Sends with the limit twice over: as axios's `timeout` (the phone's XMLHttpRequest hands it to the native client:
- * OkHttp's whole-call limit on Android, NetworkingModule.kt "clientBuilder.callTimeout"; only an idle limit on iOS,
- * RCTNetworking.mm "request.timeoutInterval"), and as a deadline here that calls the request off once the whole
- * time has passed, wherever it stands. The caller's own signal still calls it off too.
+ * Sends with the limit twice over: as the request's `timeout` (the phone's XMLHttpRequest hands it to the native
+ * client: OkHttp's whole-call limit on Android, NetworkingModule.kt "clientBuilder.callTimeout"; only an idle limit
+ * on iOS, RCTNetworking.mm "request.timeoutInterval"), and as a deadline here whose abort() calls the request off
+ * (the OkHttp call is cancelled) once the whole time has passed, wherever it stands. The caller's own signal still
+ * calls it off too.
  */
-async function limited<T>(config: RequestConfig, send: (c: AxiosInstance, config: AxiosRequestConfig) => Promise<T>) {
+async function limited<T>(config: RequestConfig, send: (c: HttpClient, config: HttpRequestConfig) => Promise<T>) {
   const deadline = new AbortController();
-  const outer = config.signal as AbortSignal | undefined;
+  const outer = config.signal;
   const callOff = () => deadline.abort();
   if (outer?.aborted) deadline.abort();
   else outer?.addEventListener('abort', callOff);
@@ -53,11 +57,9 @@ async function limited<T>(config: RequestConfig, send: (c: AxiosInstance, config
     const c = await httpClient();
     return await send(c, { ...config, signal: deadline.signal });
   } catch (e) {
-    // axios's own time-out: "timeout of {n}ms exceeded", ECONNABORTED (or ETIMEDOUT when asked to tell them apart).
-    const { code, message } = e as { code?: unknown; message?: unknown };
-    const axiosTimeout =
-      (code === 'ECONNABORTED' || code === 'ETIMEDOUT') && typeof message === 'string' && /timeout/i.test(message);
-    if ((timedOut || axiosTimeout) && !outer?.aborted) throw new TimeLimitError('The request', config.timeout);
+    // The platform's own time-out ("timeout of {n}ms exceeded", ECONNABORTED), or the deadline here.
+    const platformTimeout = (e as { code?: unknown }).code === 'ECONNABORTED';
+    if ((timedOut || platformTimeout) && !outer?.aborted) throw new TimeLimitError('The request', config.timeout);
     throw e;
   } finally {
     clearTimeout(timer);
@@ -66,13 +68,13 @@ async function limited<T>(config: RequestConfig, send: (c: AxiosInstance, config
 }
 
 interface Methods {
-  get<T = unknown, R = AxiosResponse<T>>(url: string, config: RequestConfig): Promise<R>;
-  head<T = unknown, R = AxiosResponse<T>>(url: string, config: RequestConfig): Promise<R>;
-  delete<T = unknown, R = AxiosResponse<T>>(url: string, config: RequestConfig): Promise<R>;
-  post<T = unknown, R = AxiosResponse<T>>(url: string, data: unknown, config: RequestConfig): Promise<R>;
+  get<T = unknown, R = HttpResponse<T>>(url: string, config: RequestConfig): Promise<R>;
+  head<T = unknown, R = HttpResponse<T>>(url: string, config: RequestConfig): Promise<R>;
+  delete<T = unknown, R = HttpResponse<T>>(url: string, config: RequestConfig): Promise<R>;
+  post<T = unknown, R = HttpResponse<T>>(url: string, data: unknown, config: RequestConfig): Promise<R>;
 }
 
-// Each method forwards to the loaded client with the library's own signature, plus the required limit.
+// Each method forwards to the loaded client, with the required limit.
 export const http: Methods = {
   get: (url, config) => limited(config, (c, cfg) => c.get(url, cfg)),
   head: (url, config) => limited(config, (c, cfg) => c.head(url, cfg)),

@@ -60,3 +60,116 @@ export async function partsAsSent(form: unknown): Promise<ReceivedPart[]> {
   }
   return received;
 }
+
+// The phone's FormData as an Expo app has it: React Native's, patched by Expo's runtime at start
+// (expo/src/winter/runtime.native.ts `installFormDataPatch(FormData)`; jest-expo replaces the patch with a no-op).
+export const PhoneFormData: typeof FormData = require('react-native/Libraries/Network/FormData').default;
+jest.requireActual('expo/src/winter/FormData').installFormDataPatch(PhoneFormData);
+
+/** A request as the server receives it from the phone. */
+export interface PhoneRequest {
+  method: string;
+  url: string;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  /** A form's parts as the phone's networking read them, or the text body. */
+  parts?: ReceivedPart[];
+  body?: string;
+}
+export type PhoneAnswer = { status: number; body?: string; headers?: Record<string, string> };
+
+let server: (request: PhoneRequest) => Promise<PhoneAnswer> = async () => ({ status: 404, body: 'Not Found' });
+/** What the server answers from now on; a promise that never settles is a server that never answers. */
+export function servePhoneRequests(handler: (request: PhoneRequest) => Promise<PhoneAnswer>): void {
+  server = handler;
+}
+
+async function asReceived(method: string, url: string, headers: Record<string, string>, body: unknown) {
+  const request: PhoneRequest = { method, url, headers };
+  if (body && typeof (body as { getParts?: unknown }).getParts === 'function') request.parts = await partsAsSent(body);
+  else if (typeof body === 'string') request.body = body;
+  return request;
+}
+
+/**
+ * React Native's XMLHttpRequest over the phone's networking (Libraries/Network/XMLHttpRequest.js, RCTNetworking):
+ * a form's parts are read as partsAsSent does, any answer is `load`, a failed part read is `error`, abort() ends
+ * the request with `abort`. The native time limit (`timeout`) is recorded, not run: the tests drive time.
+ */
+export class PhoneXMLHttpRequest {
+  static sent: PhoneXMLHttpRequest[] = [];
+  readyState = 0;
+  status = 0;
+  statusText = '';
+  responseText = '';
+  timeout = 0;
+  aborted = false;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  method = 'GET';
+  url = '';
+  headers: Record<string, string> = {};
+  private answerHeaders = '';
+  private ended = false;
+
+  open(method: string, url: string): void {
+    this.method = method;
+    this.url = url;
+    this.readyState = 1;
+  }
+  setRequestHeader(name: string, value: string): void {
+    this.headers[name.toLowerCase()] = value;
+  }
+  getAllResponseHeaders(): string {
+    return this.answerHeaders;
+  }
+  abort(): void {
+    this.aborted = true;
+    this.end(() => this.onabort?.());
+  }
+  send(body: unknown): void {
+    PhoneXMLHttpRequest.sent.push(this);
+    asReceived(this.method, this.url, this.headers, body)
+      .then((request) => server(request))
+      .then(
+        (answer) =>
+          this.end(() => {
+            this.status = answer.status;
+            this.responseText = this.method === 'HEAD' ? '' : (answer.body ?? '');
+            this.answerHeaders = Object.entries(answer.headers ?? {})
+              .map(([k, v]) => `${k}: ${v}`)
+              .join('\r\n');
+            this.onload?.();
+          }),
+        () => this.end(() => this.onerror?.()),
+      );
+  }
+  private end(deliver: () => void): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.readyState = 4;
+    deliver();
+  }
+}
+
+/**
+ * The global fetch of an Expo app on the phones (expo/src/winter/fetch): it turns a form into bytes with Expo's own
+ * convertFormDataAsync, which refuses a {uri, name, type} part ("Unsupported FormDataPart implementation").
+ */
+export async function expoFetch(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+) {
+  const { convertFormDataAsync } = require('expo/src/winter/fetch/convertFormData');
+  if (init.body instanceof PhoneFormData) await convertFormDataAsync(init.body);
+  const answer = await server(await asReceived(init.method ?? 'GET', url, init.headers ?? {}, init.body));
+  const text = answer.body ?? '';
+  return {
+    status: answer.status,
+    ok: answer.status >= 200 && answer.status < 300,
+    text: async () => text,
+    json: async () => JSON.parse(text),
+  };
+}

@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import ts from 'typescript';
 
 // Which package each byte of a bundle comes from, read off the bundle's source map: every mapping segment
 // owns the generated text from its column up to the next segment on the same line.
@@ -336,4 +337,106 @@ export function commonChunkUsers(
     }
   }
   return users;
+}
+
+/**
+ * Which entries of a module's dependency map its factory requires as it runs, read from the factory's text (a
+ * plain, unminified Metro module: `require(_dependencyMap[i])`, `_$$_IMPORT_DEFAULT(...)`, `_$$_IMPORT_ALL(...)`).
+ * `eager`: required by the factory's own top-level code (or a function it calls in place), so it runs when the
+ * module runs; `deferred`: required only inside a function, method or getter, so it runs when that is called;
+ * `lazy`: loaded with `import()` (`asyncRequire(_dependencyMap[i], _dependencyMap.paths)`).
+ */
+export function factoryRequires(factory: string): { eager: Set<number>; deferred: Set<number>; lazy: Set<number> } {
+  const eager = new Set<number>();
+  const deferred = new Set<number>();
+  const lazy = new Set<number>();
+  const file = ts.createSourceFile('module.js', factory, ts.ScriptTarget.Latest, false, ts.ScriptKind.JS);
+  const REQUIRES = new Set(['require', '_$$_IMPORT_DEFAULT', '_$$_IMPORT_ALL']);
+  const mapIndex = (node: ts.Node): number | null =>
+    ts.isElementAccessExpression(node) &&
+    ts.isIdentifier(node.expression) &&
+    node.expression.text === '_dependencyMap' &&
+    ts.isNumericLiteral(node.argumentExpression)
+      ? Number(node.argumentExpression.text)
+      : null;
+  const isPaths = (node: ts.Node) =>
+    ts.isPropertyAccessExpression(node) &&
+    ts.isIdentifier(node.expression) &&
+    node.expression.text === '_dependencyMap' &&
+    node.name.text === 'paths';
+  // depth 0: outside the factory; 1: the factory's own body; more: inside a function that may never be called.
+  const visit = (node: ts.Node, depth: number): void => {
+    if (ts.isCallExpression(node)) {
+      if (node.arguments.some(isPaths)) {
+        for (const arg of node.arguments) {
+          const i = mapIndex(arg);
+          if (i !== null) lazy.add(i);
+        }
+      } else if (ts.isIdentifier(node.expression) && REQUIRES.has(node.expression.text) && node.arguments[0]) {
+        const i = mapIndex(node.arguments[0]);
+        if (i !== null) (depth <= 1 ? eager : deferred).add(i);
+      }
+      // A function called where it stands (an IIFE, e.g. a compiled enum) runs with its surroundings.
+      const callee = ts.isParenthesizedExpression(node.expression) ? node.expression.expression : node.expression;
+      if (ts.isFunctionExpression(callee) || ts.isArrowFunction(callee)) {
+        callee.parameters.forEach((p) => visit(p, depth));
+        visit(callee.body, depth);
+        node.arguments.forEach((a) => visit(a, depth));
+        return;
+      }
+    }
+    const inner =
+      ts.isFunctionLike(node) ||
+      (ts.isPropertyDeclaration(node) && !node.modifiers?.some((m) => m.kind === ts.SyntaxKind.StaticKeyword));
+    // The factory itself is the one function at depth 0.
+    const next = inner ? depth + 1 : depth;
+    ts.forEachChild(node, (child) => visit(child, next));
+  };
+  visit(file, 0);
+  return { eager, deferred, lazy };
+}
+
+/**
+ * The module code that runs when a plain (unminified) Metro bundle starts: the text outside module definitions
+ * (prelude, polyfills) and every module reached from the bundle's entries through requires at the top level of a
+ * module. Code that a function needs when it is first called (React Native's lazy getters, a screen's render, an
+ * `import()`) is not counted, so this is what evaluating the bundle runs before anything renders, the same way
+ * for the app and the baseline.
+ */
+export function startupCode(
+  code: string,
+  map: SourceMapV3,
+): { raw: number; modules: number; packages: Map<string, number> } {
+  const parsed = parseBundle(code, map);
+  const { lines } = parsed;
+  const byId = new Map(parsed.spans.map((s) => [s.id, s]));
+  const lineText = (i: number) => (i < lines.length - 1 ? `${lines[i]}\n` : lines[i]);
+  const packages = new Map<string, number>();
+  let raw = 0;
+  const add = (pkg: string, bytes: number) => {
+    raw += bytes;
+    packages.set(pkg, (packages.get(pkg) ?? 0) + bytes);
+  };
+  const inSpan = new Array<boolean>(lines.length).fill(false);
+  for (const s of parsed.spans) for (let i = s.from; i <= s.to; i++) inSpan[i] = true;
+  lines.forEach((_, i) => {
+    if (!inSpan[i]) add('(bundler runtime, unmapped)', Buffer.byteLength(lineText(i)));
+  });
+  const seen = new Set<number>();
+  const queue = parsed.entries.filter((e) => byId.has(e));
+  for (const e of queue) seen.add(e);
+  while (queue.length) {
+    const span = byId.get(queue.shift() as number)!;
+    let text = '';
+    for (let i = span.from; i <= span.to; i++) text += lineText(i);
+    add(packageOf(span.source), Buffer.byteLength(text));
+    for (const i of factoryRequires(text).eager) {
+      const dep = span.deps[i];
+      if (dep !== undefined && byId.has(dep) && !seen.has(dep)) {
+        seen.add(dep);
+        queue.push(dep);
+      }
+    }
+  }
+  return { raw, modules: seen.size, packages };
 }

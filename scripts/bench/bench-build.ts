@@ -46,17 +46,19 @@ function failureText(output: string): string {
 
 /**
  * Exports one platform of a project into `outDir`. `sourceMaps` adds external source maps (for the
- * per-package breakdown); `bytecode: false` leaves native bundles as plain JavaScript.
+ * per-package breakdown); `bytecode: false` leaves native bundles as plain JavaScript, and `minify: false` as
+ * the bundler wrote them (for reading which module requires which).
  */
 export async function expoExport(
   projectDir: string,
   platform: Platform,
   outDir: string,
-  opts: { sourceMaps?: boolean; bytecode?: boolean } = {},
+  opts: { sourceMaps?: boolean; bytecode?: boolean; minify?: boolean } = {},
 ): Promise<BuildResult> {
   const args = ['export', '--platform', platform, '--output-dir', outDir];
   if (opts.sourceMaps) args.push('--source-maps', 'external');
   if (opts.bytecode === false) args.push('--no-bytecode');
+  if (opts.minify === false) args.push('--no-minify');
   const t0 = Date.now();
   const { code, output } = await run(projectDir, args);
   const ms = Date.now() - t0;
@@ -70,7 +72,7 @@ export async function expoExportWithRetry(
   projectDir: string,
   platform: Platform,
   outDir: string,
-  opts: { sourceMaps?: boolean; bytecode?: boolean } = {},
+  opts: { sourceMaps?: boolean; bytecode?: boolean; minify?: boolean } = {},
   pauseMs = 15_000,
 ): Promise<BuildResult & { retried: boolean }> {
   const first = await expoExport(projectDir, platform, outDir, opts);

@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import jpeg from 'jpeg-js';
 import { median } from './bench-web';
+import { xhrOverFetch } from '../../jest/xhrOverFetch';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -48,6 +49,7 @@ interface Interval {
   what: string;
 }
 let intervals: Interval[] = [];
+let undoXhr = () => {};
 /** The fetch beneath the timing, for the waits between runs that are no part of a run. */
 let untimedFetch: typeof fetch = globalThis.fetch;
 
@@ -143,31 +145,19 @@ async function measure(runs: number): Promise<PipelineFigures> {
   const { handleUpload } = load<typeof import('../../services/pipeline')>('../../services/pipeline');
   const browserFiles = load<typeof import('../../platform/fileParts.web')>('../../platform/fileParts.web');
 
-  // The app's axios requests, timed from dispatch to the parsed answer.
-  http.interceptors.request.use(
-    (config) => {
-      (config as { benchStart?: number }).benchStart = performance.now();
-      return config;
-    },
-    undefined,
-    { synchronous: true },
-  );
-  const done = (config: unknown) => {
-    const c = config as { benchStart?: number; method?: string; url?: string } | undefined;
-    if (c?.benchStart !== undefined) {
-      intervals.push({ start: c.benchStart, end: performance.now(), what: `${c.method?.toUpperCase()} ${c.url}` });
-    }
+  // The app's own requests, timed from dispatch to the parsed answer. They go through the XMLHttpRequest that a
+  // browser would have (here one over Node's fetch, beneath the timing of the other requests, so none counts twice).
+  const g = globalThis as { XMLHttpRequest?: unknown };
+  const xhr = g.XMLHttpRequest;
+  g.XMLHttpRequest = xhrOverFetch(() => untimedFetch);
+  const unobserve = http.observe(({ method, url }) => {
+    const start = performance.now();
+    return () => intervals.push({ start, end: performance.now(), what: `${method} ${url}` });
+  });
+  undoXhr = () => {
+    unobserve();
+    g.XMLHttpRequest = xhr;
   };
-  http.interceptors.response.use(
-    (res) => {
-      done(res.config);
-      return res;
-    },
-    (e: { config?: unknown }) => {
-      done(e.config);
-      return Promise.reject(e);
-    },
-  );
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovi-bench-'));
   const cloud = await startDevcloud({
@@ -258,6 +248,7 @@ async function measure(runs: number): Promise<PipelineFigures> {
       requests: samples[0]?.requests ?? cold.requests,
     };
   } finally {
+    undoXhr();
     await cloud.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -9,9 +9,11 @@ import {
   attribute,
   commonChunkUsers,
   decodeMappings,
+  factoryRequires,
   importChains,
   moduleGraph,
   packageOf,
+  startupCode,
   type BundledModule,
   type SourceMapV3,
 } from './bench-breakdown';
@@ -105,6 +107,45 @@ test('a package in the common chunk is traced to the lazy chunks that need it, t
   const users = commonChunkUsers(chunks, '__common.js');
   assert.deepEqual([...(users.get('img') ?? [])].sort(), ['A.js', 'B.js']);
   assert.deepEqual([...(users.get('util') ?? [])].sort(), ['A.js', 'B.js']);
+});
+
+test('the requires of a factory are told apart: at its top level (or in a function it calls there), later, or import()', () => {
+  const factory = [
+    'function (global, require, _$$_IMPORT_DEFAULT, _$$_IMPORT_ALL, module, exports, _dependencyMap) {',
+    '  var a = require(_dependencyMap[0]);',
+    '  var E = function (E) { E.x = _$$_IMPORT_DEFAULT(_dependencyMap[1]); return E; }({});',
+    '  function later() { return require(_dependencyMap[2]); }',
+    '  class K { get v() { return _$$_IMPORT_ALL(_dependencyMap[3]); } static s = require(_dependencyMap[4]); }',
+    '  var lazy = () => require(_dependencyMap[6])(_dependencyMap[5], _dependencyMap.paths);',
+    '}',
+  ].join('\n');
+  const r = factoryRequires(factory);
+  assert.deepEqual([...r.eager].sort(), [0, 1, 4]);
+  assert.deepEqual([...r.deferred].sort(), [2, 3, 6]);
+  assert.deepEqual([...r.lazy], [5]);
+});
+
+test('the code run at start: the prelude, then the modules reached by top-level requires from the entry', () => {
+  const F = 'function (global, require, _$$_IMPORT_DEFAULT, _$$_IMPORT_ALL, module, exports, _dependencyMap) {';
+  const lines = [
+    'var __DEV__=false;',
+    `__d(${F} require(_dependencyMap[0]); var f = () => require(_dependencyMap[1]); },0,[1,2]);`,
+    `__d(${F} module.exports = 1; },1,[]);`,
+    `__d(${F} module.exports = 2; },2,[]);`,
+    '__r(0);',
+  ];
+  const code = lines.join('\n');
+  const map: SourceMapV3 = {
+    version: 3,
+    sources: ['/app/index.ts', '/node_modules/a/x.js', '/node_modules/b/y.js'],
+    mappings: ';AAAA;ACAA;ACAA;',
+  };
+  const r = startupCode(code, map);
+  const bytes = (i: number) => Buffer.byteLength(`${lines[i]}\n`);
+  assert.equal(r.modules, 2);
+  assert.equal(r.raw, bytes(0) + bytes(1) + bytes(2) + Buffer.byteLength(lines[4]));
+  assert.equal(r.packages.get('a'), bytes(2));
+  assert.equal(r.packages.has('b'), false);
 });
 
 test('the static server stays inside its folder and falls back to index.html only for routes', async () => {

@@ -3,8 +3,10 @@
 // Builds the app and the baseline (scripts/bench/baseline) for web and Android, then reports web JavaScript loaded
 // at start and in total (raw and gzip), the Android Hermes bundle, the web first contentful paint of the first
 // screen in Chromium on loopback (median of cold loads, each in a new browser context), the app/baseline
-// ratios against their targets, a per-package breakdown of the app's start chunk, the pipeline overhead
-// (bench-pipeline.ts) and the time from the successful probe to the result video's first frame.
+// ratios against their targets, the module code that the Android bundle runs as it starts (from a plain,
+// unminified Android export: bench-breakdown.ts `startupCode`), a per-package breakdown of the app's start chunk,
+// the pipeline overhead (bench-pipeline.ts) and the time from the successful probe to the result video's first
+// frame.
 //
 // Options (after `npm run bench --`): --runs N (cold loads per build, default 15), --later-runs N (default 5),
 // --frame-runs N (default 3), --wait-cloud S (wait up to S seconds for the local cloud's default ports to be free),
@@ -25,6 +27,7 @@ import {
   mergeGraphs,
   moduleGraph,
   packageOf,
+  startupCode,
   type Attribution,
   type SourceMapV3,
 } from './bench-breakdown';
@@ -47,11 +50,13 @@ import { serveStatic, type StaticServer } from '../../devcloud/services/static';
 import { VIEWPORT } from '../../e2e/chromium';
 import { coldLoad, launchBrowser, median, scriptsBeforePaint, type ColdLoad } from './bench-web';
 
-// The release targets against the bare app on the same SDK.
+// The release targets against the bare app on the same SDK. `startCodeExtraKiB`: how much more module code (plain,
+// unminified JavaScript) the app's Android bundle may run before its first screen than the baseline's.
 const TARGETS = {
-  fcp: 1.1,
-  startGzip: 1.1,
-  hermes: 1.45,
+  fcp: 1.05,
+  startGzip: 1.03,
+  hermes: 1.25,
+  startCodeExtraKiB: 300,
   pipelineMs: 30,
   firstFrameMs: 500,
 };
@@ -135,6 +140,8 @@ interface Subject {
   breakdown?: Attribution;
   androidBreakdown?: Attribution;
   androidChains?: Map<string, string[]>;
+  /** Module code run as the Android bundle starts, from its plain unminified export. */
+  startCode?: ReturnType<typeof startupCode>;
 }
 
 function subject(name: Subject['name'], projectDir: string, tmp: string): Subject {
@@ -201,6 +208,19 @@ async function build(s: Subject, opts: Options): Promise<void> {
     ? await expoExportWithRetry(s.projectDir, 'android', s.androidDir)
     : await expoExport(s.projectDir, 'android', s.androidDir);
   if (s.androidBuild.ok) s.hermes = hermesBundle(s.androidDir);
+  progress(`exporting ${s.name} for android as plain unminified JavaScript (code run at start)`);
+  const plainDir = `${s.androidDir}-plain`;
+  const plain = await expoExport(s.projectDir, 'android', plainDir, {
+    sourceMaps: true,
+    bytecode: false,
+    minify: false,
+  });
+  const plainBundle = plain.ok ? androidJsBundle(plainDir) : null;
+  if (plainBundle) {
+    s.startCode = startupCode(readFileSync(plainBundle.js, 'utf8'), readMap(plainBundle.js)!);
+  } else {
+    progress(`${s.name}: the plain Android export failed: ${plain.error ?? 'no bundle'}`);
+  }
   if (opts.androidBreakdown) {
     const jsDir = `${s.androidDir}-js`;
     progress(`exporting ${s.name} for android as plain JavaScript (breakdown)`);
@@ -387,6 +407,7 @@ async function main(): Promise<void> {
     fcp: ratio(app.fcpMedian, base.fcpMedian),
     later: ratio(app.later?.ms, base.later?.ms),
   };
+  const startCodeExtra = app.startCode && base.startCode ? app.startCode.raw - base.startCode.raw : null;
   const fx = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(2)}x`);
 
   const out: string[] = [];
@@ -435,6 +456,14 @@ async function main(): Promise<void> {
         fx(r.fcp),
         `<= ${TARGETS.fcp}x`,
         verdict(r.fcp, TARGETS.fcp),
+      ],
+      [
+        'Android module code run at start (plain)',
+        kib(app.startCode?.raw),
+        kib(base.startCode?.raw),
+        startCodeExtra === null ? 'n/a' : `+${kib(startCodeExtra)}`,
+        `<= +${TARGETS.startCodeExtraKiB} KiB`,
+        verdict(startCodeExtra, TARGETS.startCodeExtraKiB * 1024),
       ],
       ['later screen open, prefetched (median)', ms(app.later?.ms), ms(base.later?.ms), fx(r.later), '', ''],
       [
@@ -541,6 +570,21 @@ async function main(): Promise<void> {
       }
     }
   }
+  if (app.startCode) {
+    out.push('');
+    out.push(
+      `Module code the Android bundle runs as it starts (plain, unminified; the prelude and polyfills, then every module ` +
+        `reached from the entry by top-level requires): app ${app.startCode.raw} bytes in ${app.startCode.modules} modules, ` +
+        `baseline ${base.startCode?.raw ?? 'n/a'} bytes in ${base.startCode?.modules ?? 'n/a'} modules` +
+        (startCodeExtra === null ? '' : `, ${startCodeExtra} bytes (${kib(startCodeExtra)}) more`) +
+        '. By package, where the app runs more than the baseline:',
+    );
+    const more = [...app.startCode.packages]
+      .map(([pkg, n]) => [pkg, n - (base.startCode?.packages.get(pkg) ?? 0)] as const)
+      .filter(([, n]) => n >= 1024)
+      .sort((a, b) => b[1] - a[1]);
+    out.push(`  ${more.map(([pkg, n]) => `${pkg} +${kib(n)}`).join(', ')}`);
+  }
   if (app.androidBreakdown) {
     out.push('');
     out.push('Android bundle before bytecode, by package:');
@@ -587,6 +631,7 @@ async function main(): Promise<void> {
         startScripts: s.startFiles.map(({ urlPath, raw, gzip }) => ({ urlPath, raw, gzip })),
         allScripts: s.jsAll.map(({ urlPath, raw, gzip }) => ({ urlPath, raw, gzip })),
         hermes: s.hermes?.raw ?? null,
+        startCode: s.startCode ? { raw: s.startCode.raw, modules: s.startCode.modules } : null,
         fcp: s.loads.map((l) => l.fcp),
         fcpMedian: s.fcpMedian,
         later: s.later,
