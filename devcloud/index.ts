@@ -98,6 +98,8 @@ export interface DevcloudOptions {
   faults?: boolean;
   /** No request log lines. */
   quiet?: boolean;
+  /** Find the face in each job's photo for the effects that act on it (default true); off: the fixed regions. */
+  faces?: boolean;
   /** Default 'demo-kovi.appspot.com'. */
   bucket?: string;
   limits?: Partial<DevcloudLimits>;
@@ -190,13 +192,17 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const ctx: SharedContext = { log, faults, webOrigins: () => origins, limits };
   const budget = new BodyBudget(limits.bodyBudgetBytes);
 
-  const pool = new RenderPool(undefined, {
-    threads: limits.photoChecks,
-    maxWaiting: limits.maxWaitingChecks,
-    maxWaitingBytes: limits.maxWaitingCheckBytes,
-    timeLimitMs: limits.photoCheckTimeLimitMs,
-    maxPixels: DEFAULT_CHECK_LIMITS.maxPixels,
-  });
+  const pool = new RenderPool(
+    undefined,
+    {
+      threads: limits.photoChecks,
+      maxWaiting: limits.maxWaitingChecks,
+      maxWaitingBytes: limits.maxWaitingCheckBytes,
+      timeLimitMs: limits.photoCheckTimeLimitMs,
+      maxPixels: DEFAULT_CHECK_LIMITS.maxPixels,
+    },
+    opts.faces ?? true,
+  );
   pool.warm();
   const running: RunningServer[] = [];
   let sweeper: NodeJS.Timeout | undefined;

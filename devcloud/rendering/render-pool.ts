@@ -4,6 +4,7 @@
 import os from 'os';
 import path from 'path';
 import { Worker } from 'worker_threads';
+import type { FaceRegions } from './faces';
 import type { WorkerReply, WorkerRequest } from './render-worker-main';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -268,7 +269,11 @@ export class RenderPool {
   private readonly renderers: WorkerHandle[];
   private readonly checker: Checker;
 
-  constructor(size = Math.min(3, Math.max(1, os.cpus().length - 1)), checks: CheckLimits = DEFAULT_CHECK_LIMITS) {
+  constructor(
+    size = Math.min(3, Math.max(1, os.cpus().length - 1)),
+    checks: CheckLimits = DEFAULT_CHECK_LIMITS,
+    private readonly faces = true,
+  ) {
     this.renderers = Array.from({ length: size }, () => new WorkerHandle());
     this.checker = new Checker(checks);
   }
@@ -293,10 +298,15 @@ export class RenderPool {
     return this.checker.check(bytes, key, pixels, signal, handOver);
   }
 
-  render(effect: string, input: string, output: string): Promise<{ ms: number; size: number }> {
+  /** Renders a job's video; `face` is where its face was found (null: none, or not looked for). */
+  render(
+    effect: string,
+    input: string,
+    output: string,
+  ): Promise<{ ms: number; size: number; face: FaceRegions | null }> {
     return leastBusy(this.renderers)
-      .run({ type: 'render', effect, input, output })
-      .then((r) => ({ ms: r.ms!, size: r.size! }));
+      .run({ type: 'render', effect, input, output, faces: this.faces })
+      .then((r) => ({ ms: r.ms!, size: r.size!, face: r.face ?? null }));
   }
 
   gif(effect: string): Promise<Buffer> {

@@ -127,6 +127,8 @@ export function controlService(
               seed: job.seed,
               status: job.status,
               renderMs: job.render_ms,
+              // Where the render found the face (fractions of the frame), or null.
+              face: job.face ? (JSON.parse(job.face) as unknown) : null,
             });
           },
         },
