@@ -1,5 +1,5 @@
 import * as jpeg from 'jpeg-js';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { PictureError, decodingPixels, photoForVideo, pictureForVideo } from './rendering/picture';
 
 /** A flat picture of one colour, as raw RGB. */
@@ -30,7 +30,9 @@ function rgbCodedJpeg(width: number, height: number, [r, g, b]: [number, number,
   // Drop the JFIF segment, then rename the components in the frame and the scan header.
   const app0 = bytes.indexOf(Buffer.from([0xff, 0xe0]));
   const withoutJfif =
-    app0 >= 0 ? Buffer.concat([bytes.subarray(0, app0), bytes.subarray(app0 + 2 + bytes.readUInt16BE(app0 + 2))]) : bytes;
+    app0 >= 0
+      ? Buffer.concat([bytes.subarray(0, app0), bytes.subarray(app0 + 2 + bytes.readUInt16BE(app0 + 2))])
+      : bytes;
   const sof = withoutJfif.indexOf(Buffer.from([0xff, 0xc0]));
   const sos = withoutJfif.indexOf(Buffer.from([0xff, 0xda]));
   const ids = [0x52, 0x47, 0x42];
@@ -72,9 +74,9 @@ describe('reading a photo', () => {
 
   // CMYK goes through a colour profile each way, so it comes back close rather than exact.
   test.each([
-    ['a CMYK JPEG (Adobe, inverted)', 8, (raw: sharp.Sharp) => raw.toColourspace('cmyk').jpeg({ quality: 95 })],
-    ['a progressive JPEG', 6, (raw: sharp.Sharp) => raw.jpeg({ quality: 95, progressive: true })],
-    ['a PNG', 1, (raw: sharp.Sharp) => raw.png()],
+    ['a CMYK JPEG (Adobe, inverted)', 8, (raw: Sharp) => raw.toColourspace('cmyk').jpeg({ quality: 95 })],
+    ['a progressive JPEG', 6, (raw: Sharp) => raw.jpeg({ quality: 95, progressive: true })],
+    ['a PNG', 1, (raw: Sharp) => raw.png()],
   ])('%s keeps its colours', async (_, tolerance, encode) => {
     const colour: [number, number, number] = [90, 120, 160];
     const raw = sharp(flat(64, 48, colour), { raw: { width: 64, height: 48, channels: 3 } });

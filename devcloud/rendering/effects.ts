@@ -293,6 +293,12 @@ const squish: Effect = (src, t, out, face) => {
   }
   const sx = 1 / Math.pow(s, 0.6);
   warp(src, out, (x, y, p) => {
+    // Below a face's chin the body stays as it is; the head is squashed onto it.
+    if (face && y >= ay) {
+      p.x = x;
+      p.y = y;
+      return true;
+    }
     p.x = ax + (x - ax) / sx;
     p.y = ay - (ay - y) / s;
     return true;
