@@ -2,10 +2,12 @@
 // started and its addresses), and the ports are checked too, before anything in the folder is touched. A pid
 // alone could name a process that took it over later (a container restart gives the starter the pid of the last
 // run), so the holder must also have started before the lock was written.
+import Database from 'better-sqlite3';
 import fs from 'fs';
 import net from 'net';
 import path from 'path';
 import { safeWrite } from '../http/http';
+import { SCHEMA_VERSION } from './db';
 
 export const LOCK_FILE = 'devcloud.lock';
 
@@ -98,9 +100,33 @@ export function checkFree(dataDir: string): void {
   if (holder) throw new CloudBusyError(describe(dataDir, holder));
 }
 
+/** The tables every version of this cloud's database has had. */
+const OWN_TABLES = ['tokens', 'accounts', 'videos', 'jobs', 'objects', 'uploads'];
+
+/** Whether the file is this cloud's database: SQLite, a schema version it knows, and its tables. */
+function isOwnDatabase(file: string): boolean {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const tables = new Set(
+      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+        (r) => r.name,
+      ),
+    );
+    // Folders from before schema versions were counted hold version 0 with the same tables.
+    return version >= 0 && version <= SCHEMA_VERSION && OWN_TABLES.every((t) => tables.has(t));
+  } catch {
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
 /**
- * Refuses `--fresh` on a folder that holds anything this cloud did not make (a project folder, a home folder):
- * emptying it would remove somebody's files. A missing or empty folder is fine.
+ * Refuses `--fresh` on a folder that is not this cloud's: one holding anything it did not make (a project folder,
+ * a home folder), or one without its database (`videos/holiday.mp4` alone is somebody's). Emptying it would remove
+ * somebody's files. A missing or empty folder (or one holding only a lock) is fine.
  */
 export function checkFreshAllowed(dataDir: string): void {
   let entries: string[];
@@ -110,20 +136,48 @@ export function checkFreshAllowed(dataDir: string): void {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw e;
   }
+  const refuse = (why: string): never => {
+    throw new StartRefusedError(
+      `--fresh would empty ${dataDir}, which ${why}; nothing was removed. Give --data a folder of its own.`,
+    );
+  };
   const foreign = entries.filter((e) => !OWN_ENTRIES.includes(e)).sort();
   if (foreign.length) {
     const shown = foreign.slice(0, 5).join(', ') + (foreign.length > 5 ? `, and ${foreign.length - 5} more` : '');
-    throw new StartRefusedError(
-      `--fresh would empty ${dataDir}, which holds files this local cloud did not make (${shown}); nothing was removed. Give --data a folder of its own.`,
-    );
+    refuse(`holds files this local cloud did not make (${shown})`);
   }
+  if (entries.every((e) => e === LOCK_FILE)) return;
+  const dbFile = path.join(dataDir, 'devcloud.sqlite');
+  if (!fs.existsSync(dbFile)) refuse(`holds ${entries.sort().join(', ')} but no database of this local cloud`);
+  if (!isOwnDatabase(dbFile)) refuse("holds a devcloud.sqlite that is not this local cloud's database");
 }
 
-/** Empties a folder of the cloud's own, all but its lock. */
+/** What the cloud writes inside its folders: ids of its own making with its own endings. */
+const OWN_FILES: Record<string, RegExp> = {
+  videos: /^[0-9a-f-]{36}\.mp4(\.tmp)?$/,
+  jobs: /^[0-9a-f-]{36}\.input$/,
+};
+
+/**
+ * Empties a folder of the cloud's own, all but its lock: the database, the object store's folder, and in
+ * `videos/` and `jobs/` the files it names itself (anything else put there stays, and so do those folders).
+ */
 export function emptyDataDir(dataDir: string): void {
   checkFreshAllowed(dataDir);
   for (const entry of fs.readdirSync(dataDir)) {
-    if (entry !== LOCK_FILE) fs.rmSync(path.join(dataDir, entry), { recursive: true, force: true });
+    if (entry === LOCK_FILE) continue;
+    const full = path.join(dataDir, entry);
+    const pattern = OWN_FILES[entry];
+    if (!pattern) {
+      fs.rmSync(full, { recursive: true, force: true });
+      continue;
+    }
+    let kept = false;
+    for (const f of fs.readdirSync(full)) {
+      if (pattern.test(f)) fs.rmSync(path.join(full, f), { force: true });
+      else kept = true;
+    }
+    if (!kept) fs.rmSync(full, { recursive: true, force: true });
   }
 }
 

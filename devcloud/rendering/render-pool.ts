@@ -25,7 +25,7 @@ class WorkerHandle {
   }
 
   private spawn(): Worker {
-    const w = new Worker(WORKER_FILE, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: this.heapMb } });
+    const w = new Worker(WORKER_FILE, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: this.heapMb, maxYoungGenerationSizeMb: 6 } });
     w.on('message', (reply: WorkerReply) => {
       const p = this.pending.get(reply.id);
       if (!p) return;
@@ -102,6 +102,10 @@ export interface CheckLimits {
   maxPixels: number;
 }
 
+/** A photo this small from a client with none waiting has room beyond the queue's bytes, up to SMALL_ROOM. */
+const SMALL_PHOTO = 1024 * 1024;
+const SMALL_ROOM = 8 * 1024 * 1024;
+
 export const DEFAULT_CHECK_LIMITS: CheckLimits = {
   threads: 2,
   maxWaiting: 256,
@@ -140,6 +144,9 @@ class Checker {
   private turns = 0;
   private waiting = 0;
   private waitingBytes = 0;
+  /** Room held for photos still arriving (their bytes), and how many of them each key has. */
+  private reservedBytes = 0;
+  private readonly reservedBy = new Map<string, number>();
   private decoding = 0;
 
   constructor(private readonly limits: CheckLimits) {
@@ -148,20 +155,51 @@ class Checker {
     this.idle = [...this.threads];
   }
 
-  /** Whether a photo of `bytes` would find no room in the queue now. */
-  full(bytes: number): boolean {
-    return (
-      this.waiting >= this.limits.maxWaiting ||
-      (this.waitingBytes > 0 && this.waitingBytes + bytes > this.limits.maxWaitingBytes)
-    );
+  /**
+   * Whether a photo of `bytes` would find no room in the queue now. Photos being read count with those waiting:
+   * each holds its room from before its body is read, so that no more are read than can wait. A small photo
+   * (a phone's ordinary one) from a client with nothing in the queue has some room beyond that, so that another
+   * client's camera-size photos cannot keep it out.
+   */
+  full(bytes: number, key?: string): boolean {
+    const held = this.waitingBytes + this.reservedBytes;
+    if (this.waiting >= this.limits.maxWaiting) return true;
+    if (held === 0 || held + bytes <= this.limits.maxWaitingBytes) return false;
+    const newcomer = key !== undefined && !this.queues.has(key) && !this.reservedBy.has(key);
+    return !(newcomer && bytes <= SMALL_PHOTO && held + bytes <= this.limits.maxWaitingBytes + SMALL_ROOM);
+  }
+
+  /** Holds room in the queue for a photo of (at most) `bytes` about to be read; null when there is none. */
+  reserve(bytes: number, key: string): (() => void) | null {
+    if (this.full(bytes, key)) return null;
+    this.reservedBytes += bytes;
+    this.reservedBy.set(key, (this.reservedBy.get(key) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.reservedBytes -= bytes;
+      const n = (this.reservedBy.get(key) ?? 1) - 1;
+      if (n > 0) this.reservedBy.set(key, n);
+      else this.reservedBy.delete(key);
+    };
   }
 
   warm(): void {
     for (const t of this.threads) t.warm();
   }
 
-  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal, handOver = false): Promise<CheckedPhoto> {
-    if (this.full(bytes.length)) {
+  check(
+    bytes: Uint8Array,
+    key: string,
+    pixels: number,
+    signal?: AbortSignal,
+    handOver = false,
+    room?: () => void,
+  ): Promise<CheckedPhoto> {
+    // The room held while it arrived becomes its place in the queue.
+    room?.();
+    if (!room && this.full(bytes.length, key)) {
       return Promise.reject(new CheckRefused('too many photos are waiting for their check', true));
     }
     return new Promise((resolve, reject) => {
@@ -269,8 +307,9 @@ export class RenderPool {
   private readonly renderers: WorkerHandle[];
   private readonly checker: Checker;
 
+  // Two render threads: each holds the face finder (tens of megabytes) once it has rendered a job.
   constructor(
-    size = Math.min(3, Math.max(1, os.cpus().length - 1)),
+    size = Math.min(2, Math.max(1, os.cpus().length - 1)),
     checks: CheckLimits = DEFAULT_CHECK_LIMITS,
     private readonly faces = true,
   ) {
@@ -283,10 +322,12 @@ export class RenderPool {
     this.checker.warm();
   }
 
-  /** Whether a photo sent now would have to be refused for want of room in the check queue. */
-  /** Whether a photo of `bytes` sent now would have to be refused for want of room in the check queue. */
-  checksFull(bytes: number): boolean {
-    return this.checker.full(bytes);
+  /**
+   * Room in the check queue for a photo of at most `bytes` from `key`, held while its body is read (release it
+   * when the request ends; its check takes it over); null when the queue has none.
+   */
+  reserveCheck(bytes: number, key: string): (() => void) | null {
+    return this.checker.reserve(bytes, key);
   }
 
   /**
@@ -294,8 +335,15 @@ export class RenderPool {
    * when it is not a JPEG or PNG or takes too long, with CheckRefused when the queue is full or `signal` aborts.
    * With `handOver` the buffer under `bytes` goes to the check thread whole (it must hold nothing else).
    */
-  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal, handOver = false): Promise<CheckedPhoto> {
-    return this.checker.check(bytes, key, pixels, signal, handOver);
+  check(
+    bytes: Uint8Array,
+    key: string,
+    pixels: number,
+    signal?: AbortSignal,
+    handOver = false,
+    room?: () => void,
+  ): Promise<CheckedPhoto> {
+    return this.checker.check(bytes, key, pixels, signal, handOver, room);
   }
 
   /** Renders a job's video; `face` is where its face was found (null: none, or not looked for). */

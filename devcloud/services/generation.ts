@@ -207,12 +207,20 @@ export function generationService(
     const tokenKey = String(issuedUserId);
     // Refused before a photo is read that could not be taken anyway.
     jobs.checkRoom(tokenKey);
-    if (pool.checksFull(declared ?? MAX_IMAGE_BYTES)) {
+    // Room in the check queue is held from before the body is read: no more photos are read than can wait.
+    const room = pool.reserveCheck(Math.min(declared ?? MAX_IMAGE_BYTES, MAX_IMAGE_BYTES), tokenKey);
+    if (!room) {
       throw new HttpError(429, 'too many photos are being checked; try again shortly', { 'Retry-After': '2' });
     }
     // The photo counts against the budget for bodies in flight until its check is done, not only while it
     // arrives: the bytes are held until then.
-    const release = await budget.acquire(declared ?? MAX_FORM_BYTES);
+    let release: () => void;
+    try {
+      release = await budget.acquire(declared ?? MAX_FORM_BYTES);
+    } catch (e) {
+      room();
+      throw e;
+    }
     try {
       const form = checkForm(await readParts(req.raw, declared), issuedUserId);
       const { image } = form;
@@ -230,11 +238,12 @@ export function generationService(
       }
       // Its share of the decoding room: what its decode holds, from its header (a small guess without one).
       const pixels = decodingPixels(image) ?? 1_000_000;
-      const photo = await checkPhoto(req, reply, image, form.own, tokenKey, pixels);
+      const photo = await checkPhoto(req, reply, image, form.own, tokenKey, pixels, room);
       if (!photo) return reply; // the client went away: nobody to answer, and no job for it
       const id = jobs.accept(form.userId, tokenKey, form.effect, form.seed, photo.fitted);
       return sendJson(reply, 200, { data: { id } });
     } finally {
+      room();
       release();
     }
   }
@@ -251,6 +260,7 @@ export function generationService(
     own: boolean,
     key: string,
     pixels: number,
+    room: () => void,
   ) {
     const socket = req.raw.socket;
     const idle = socket.timeout ?? 0;
@@ -259,7 +269,7 @@ export function generationService(
     reply.raw.once('close', onClose);
     socket.setTimeout(0);
     try {
-      const photo = await pool.check(image, key, pixels, gone.signal, own);
+      const photo = await pool.check(image, key, pixels, gone.signal, own, room);
       return gone.signal.aborted || socket.destroyed ? null : photo;
     } catch (e) {
       if (e instanceof CheckRefused) {
