@@ -37,6 +37,11 @@ export interface ServiceDef {
   wrongShape?: (req: FastifyRequest) => unknown;
   /** What a 'malformed' fault answers: 200 with a body clients cannot use. */
   malformed?: (req: FastifyRequest, reply: FastifyReply) => unknown;
+  /**
+   * Refuse (403) every request a browser makes, whatever its origin: one carrying Origin or Sec-Fetch-Site (every
+   * current browser sends one or the other; test runners and scripts send neither).
+   */
+  refuseBrowsers?: boolean;
 }
 
 export interface ServerLimits {
@@ -211,6 +216,10 @@ export function startService(
         at: new Date(started).toISOString(),
       });
     });
+    if (def.refuseBrowsers && (req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined)) {
+      sendJson(reply, 403, { error: 'not for browsers: this API answers test runners and scripts only' });
+      return;
+    }
     const corsOk = applyCors(def, ctx, req, reply);
     // Origin-form only: a target such as //host/x or http://host/x must not turn into another host's path.
     if (!rawUrl.startsWith('/') || rawUrl.startsWith('//')) {
