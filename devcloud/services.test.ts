@@ -136,7 +136,12 @@ describe('reports', () => {
       createdAt: expect.any(String),
     });
     expect(JSON.stringify(all)).not.toContain(uid);
-    for (const headers of [{ Origin: WEB }, { Origin: 'http://elsewhere.example' }, { 'Sec-Fetch-Site': 'none' }]) {
+    const browsers: Record<string, string>[] = [
+      { Origin: WEB },
+      { Origin: 'http://elsewhere.example' },
+      { 'Sec-Fetch-Site': 'none' },
+    ];
+    for (const headers of browsers) {
       for (const p of ['/reports', `/reports?uid=${encodeURIComponent(uid)}`, '/faults']) {
         const res = await fetch(`${cloud.urls.control}${p}`, { headers });
         expect(res.status).toBe(403);
