@@ -217,6 +217,19 @@ describe('npm start stops its cloud', () => {
     expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
   });
 
+  // Each signal to npm alone (not to its process group): npm's shell outlives it, the starter must not.
+  test.each(['SIGINT', 'SIGHUP', 'SIGKILL'] as const)('a %s to npm alone stops the cloud too', async (signal) => {
+    const dataDir = tempDir('devcloud-npm-');
+    const [npm, cloudPid] = await startCloud(
+      'npm',
+      ['start', '--', '--no-build', '--web-root', webRoot(), '--data', dataDir, '--quiet'],
+      dataDir,
+    );
+    process.kill(npm.pid!, signal);
+    await until('the cloud to stop', () => !alive(cloudPid), 15_000);
+    await until('its lock to go', () => !fs.existsSync(path.join(dataDir, LOCK_FILE)), 5_000);
+  });
+
   test('when its starter dies, the cloud stops too', async () => {
     const dataDir = tempDir('devcloud-orphan-');
     const [starter, cloudPid] = await startCloud(
