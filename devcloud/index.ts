@@ -190,7 +190,8 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const faults = opts.faults ? new FaultTable() : null;
   let origins: readonly string[] = opts.webOrigins ?? [];
   const ctx: SharedContext = { log, faults, webOrigins: () => origins, limits };
-  const budget = new BodyBudget(limits.bodyBudgetBytes);
+  // A body waits for room well within the silence limit, so that it is answered (429) rather than cut off.
+  const budget = new BodyBudget(limits.bodyBudgetBytes, Math.min(10_000, Math.floor(limits.idleTimeoutMs / 2)));
 
   const pool = new RenderPool(
     undefined,

@@ -34,7 +34,7 @@ interface Part {
  * at the end: the bytes are held once, not twice, and the buffer is the photo's alone, so it can be handed over
  * to its check.
  */
-function readParts(req: IncomingMessage, declared: number | null): Promise<Part[]> {
+function readParts(req: IncomingMessage, declared: number | null, body: AsyncIterable<Buffer>): Promise<Part[]> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
@@ -54,16 +54,8 @@ function readParts(req: IncomingMessage, declared: number | null): Promise<Part[
     const fail = (e: HttpError) => {
       if (failed) return;
       failed = true;
-      req.unpipe(bb);
-      req.off('data', count);
       reject(e);
     };
-    // Chunked bodies have no declared length: count them too.
-    const count = (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_FORM_BYTES) fail(new HttpError(413, `the form is larger than ${MAX_FORM_BYTES} bytes`));
-    };
-    req.on('data', count);
     bb.on('field', (name, value, info) => parts.push({ name, value, truncated: info.valueTruncated }));
     bb.on('file', (name, stream) => {
       const part: Part = { name, file: { data: Buffer.alloc(0), own: false } };
@@ -96,7 +88,22 @@ function readParts(req: IncomingMessage, declared: number | null): Promise<Part[
     bb.on('close', () => {
       if (!failed) resolve(parts);
     });
-    req.pipe(bb);
+    // Fed chunk by chunk, so that a body waiting for its room in the budget waits unread.
+    void (async () => {
+      try {
+        for await (const c of body) {
+          // Chunked bodies have no declared length: count them too.
+          size += c.length;
+          if (size > MAX_FORM_BYTES) fail(new HttpError(413, `the form is larger than ${MAX_FORM_BYTES} bytes`));
+          if (failed) return;
+          if (!bb.write(c)) await new Promise((r) => bb.once('drain', r));
+        }
+        bb.end();
+      } catch (e) {
+        fail(e instanceof HttpError ? e : new HttpError(400, 'the body could not be read'));
+        bb.destroy();
+      }
+    })();
   });
 }
 
@@ -214,15 +221,19 @@ export function generationService(
     }
     // The photo counts against the budget for bodies in flight until its check is done, not only while it
     // arrives: the bytes are held until then.
+    // A chunked body takes its room as it arrives.
+    const metered = declared === null ? budget.reserveAsArrives(req.raw.socket) : null;
     let release: () => void;
     try {
-      release = await budget.acquire(declared ?? MAX_FORM_BYTES);
+      release = metered ? metered.release : await budget.acquire(declared!, req.raw.socket);
     } catch (e) {
       room();
       throw e;
     }
     try {
-      const form = checkForm(await readParts(req.raw, declared), issuedUserId);
+      const raw = req.raw.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>;
+      const body = metered ? metered.meter(raw) : raw;
+      const form = checkForm(await readParts(req.raw, declared, body), issuedUserId);
       const { image } = form;
       // The header is read before anything is decoded: a small file can claim a huge picture, or many scans.
       const size = declaredSize(image);
