@@ -37,7 +37,7 @@ export interface DevcloudLimits {
   maxQueuedJobs: number;
   /**
    * Photo checks at once, photos waiting for one and their bytes (past either 429), and each decode's time limit
-   * (defaults 2, 256, 64 MiB, 10 s).
+   * (defaults 2, 256, 32 MiB, 10 s).
    */
   photoChecks: number;
   maxWaitingChecks: number;

@@ -103,7 +103,7 @@ describe('reading a photo', () => {
     const progressive = await camera.clone().jpeg({ quality: 85, progressive: true }).toBuffer();
     // Reduced by 8 on load (500 x 375 kept), plus the coefficients a progressive decode keeps.
     expect(decodingPixels(sequential)).toBe(187_500);
-    expect(decodingPixels(progressive)).toBe(187_500 + 6_000_000);
+    expect(decodingPixels(progressive)).toBe(187_500 + 12_000_000);
     const started = performance.now();
     const photo = await photoForVideo(progressive);
     expect(performance.now() - started).toBeLessThan(1500);

@@ -85,5 +85,8 @@ if (!noBuild) {
 process.exit(
   await run(process.execPath, ['--import', 'tsx', 'devcloud/cli/main.ts', ...cloudArgs], {
     KOVI_CLOUD_PARENT: String(process.pid),
+    // Photo decodes run on several native threads; with glibc's default of an allocator arena per thread, each
+    // keeps the peak of what it decoded. Two arenas keep the cloud's memory near what it uses.
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
   }),
 );

@@ -50,6 +50,8 @@ export interface ServiceDef {
  * service is full the oldest idle connection of all gives way to a newcomer. So a client holding idle
  * connections never keeps another out; only when every connection is busy is a newcomer turned away.
  */
+const IDLE_GRACE_MS = 1000;
+
 function limitConnections(server: Server, max: number): void {
   const perClient = Math.max(1, Math.floor(max / 8));
   const all = new Set<Socket>();
@@ -62,12 +64,18 @@ function limitConnections(server: Server, max: number): void {
     idle.delete(socket);
     mine?.delete(socket);
     if (on && !socket.destroyed) {
+      since.set(socket, Date.now());
       if (!mine) idleOf.set(key, (mine = new Set()));
       idle.add(socket);
       mine.add(socket);
     } else if (mine && mine.size === 0) idleOf.delete(key);
   };
-  const oldest = (set: Set<Socket> | undefined) => set?.values().next().value;
+  // Only a connection idle for a while gives way: a new one is about to send its request.
+  const since = new WeakMap<Socket, number>();
+  const oldest = (set: Set<Socket> | undefined) => {
+    const s: Socket | undefined = set?.values().next().value;
+    return s && Date.now() - (since.get(s) ?? 0) >= IDLE_GRACE_MS ? s : undefined;
+  };
   const drop = (socket: Socket) => {
     setIdle(socket, false);
     all.delete(socket);

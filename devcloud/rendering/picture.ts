@@ -139,8 +139,9 @@ function progressive(bytes: Uint8Array): boolean {
 /**
  * The pixels a photo's check holds while it is read, from its header. A JPEG is decoded at 1/2, 1/4 or 1/8 of
  * its size when that still leaves the video's 480 px (shrink-on-load), so it holds only what it keeps; a
- * progressive one also keeps every coefficient until its last scan (about half a pixel's worth each). A PNG is
- * counted whole (an interlaced one is held whole). Null when there is no header to read.
+ * progressive one also keeps every coefficient until its last scan (two bytes a sample, as much as a pixel):
+ * counted whole, so two camera-size ones take turns. A PNG is counted whole (an interlaced one is held whole).
+ * Null when there is no header to read.
  */
 export function decodingPixels(bytes: Uint8Array): number | null {
   const size = declaredSize(bytes);
@@ -151,7 +152,7 @@ export function decodingPixels(bytes: Uint8Array): number | null {
   let k = 1;
   while (k < 8 && long / (k * 2) >= VIDEO_SIDE) k *= 2;
   const kept = Math.ceil(full / (k * k));
-  return progressive(bytes) ? kept + Math.ceil(full / 2) : kept;
+  return progressive(bytes) ? kept + full : kept;
 }
 
 /** What sharp says about a photo it refused, as a short reason (its own message names libvips internals). */

@@ -109,7 +109,7 @@ const SMALL_ROOM = 8 * 1024 * 1024;
 export const DEFAULT_CHECK_LIMITS: CheckLimits = {
   threads: 2,
   maxWaiting: 256,
-  maxWaitingBytes: 64 * 1024 * 1024,
+  maxWaitingBytes: 32 * 1024 * 1024,
   timeLimitMs: 10_000,
   maxPixels: 16_000_000,
 };

@@ -407,8 +407,7 @@ async function photos(
       if (a?.status === 200) accepted++;
     }),
   );
-  settled = true;
-  row.push(await other);
+
   // The renders belong to the row (its memory peak includes them), and so do the jobs that requests cut off
   // may still create once their check is done: wait until the count has settled.
   const deadline = Date.now() + 300_000;
@@ -419,6 +418,10 @@ async function photos(
     if ((now === jobs && jobsRecorded(dataDir, 'queued') === 0) || Date.now() > deadline) break;
     jobs = now;
   }
+  settled = true;
+  const theirs = await other;
+  row.push(theirs);
+  jobs -= theirs.count;
   const kind = photo.includes(Buffer.from([0xff, 0xc2])) ? 'progressive' : 'sequential';
   return `${(photo.length / 1e6).toFixed(1)} MB ${kind} photos: ${accepted} accepted, ${jobs} jobs recorded (${jobs - accepted} for requests not accepted)`;
 }
