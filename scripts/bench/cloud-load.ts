@@ -651,6 +651,14 @@ async function main(): Promise<void> {
       `| ${r.row} | ${r.requests} | ${statuses} | ${r.fiveXx} | ${r.errors} | ${r.seconds} | ${r.rssPeakMb} | ${r.treeRssPeakMb} | ${r.probe.maxMs} / ${r.probe.p99Ms} (${r.probe.count}, ${r.probe.fiveXx}) | ${other} | ${r.note ?? ''} |\n`,
     );
   }
+  // The goals for camera-size photos: the cloud at most 450 MB, its tree at most 550 MB, the other client's small
+  // photo accepted within 5 s at the 95th percentile.
+  for (const r of results.filter((x) => x.other)) {
+    const met = r.rssPeakMb <= 450 && r.treeRssPeakMb <= 550 && r.other!.p95Ms <= 5000;
+    process.stdout.write(
+      `${r.row}: cloud ${r.rssPeakMb} MB (goal 450), tree ${r.treeRssPeakMb} MB (goal 550), other client's small photo p95 ${r.other!.p95Ms} ms (goal 5000): ${met ? 'met' : 'NOT met'}\n`,
+    );
+  }
 }
 
 main().catch((e: Error) => {
