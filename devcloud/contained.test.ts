@@ -536,7 +536,8 @@ describe('slow bodies and idle connections do not keep others out', () => {
       ),
     );
     try {
-      await sleep(200);
+      // Held open and silent past the moment a new connection is given to send its request.
+      await sleep(1200);
       expect((await record(cloud, 'after-idle@example.com')).status).toBe(201);
     } finally {
       for (const s of idle) s.destroy();

@@ -100,8 +100,8 @@ function readParts(req: IncomingMessage, declared: number | null, body: AsyncIte
         }
         bb.end();
       } catch (e) {
+        // The client went away, or its body found no room in time.
         fail(e instanceof HttpError ? e : new HttpError(400, 'the body could not be read'));
-        bb.destroy();
       }
     })();
   });
