@@ -16,7 +16,10 @@ const WORKER_FILE = path.join(__dirname, 'render-worker.js');
 class WorkerHandle {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (r: Ok) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: Ok) => void; reject: (e: Error) => void; started?: () => void }
+  >();
 
   constructor(private readonly heapMb = 1024) {}
 
@@ -32,6 +35,10 @@ class WorkerHandle {
     w.on('message', (reply: WorkerReply) => {
       const p = this.pending.get(reply.id);
       if (!p) return;
+      if ('started' in reply) {
+        p.started?.();
+        return;
+      }
       this.pending.delete(reply.id);
       if (reply.ok) p.resolve(reply);
       else p.reject(new Error(reply.error));
@@ -52,11 +59,12 @@ class WorkerHandle {
     if (!this.worker) this.worker = this.spawn();
   }
 
-  run(task: Task, transfer: ArrayBuffer[] = []): Promise<Ok> {
+  /** Runs a task; `started` is called when the thread begins it (after starting up, if it had to). */
+  run(task: Task, transfer: ArrayBuffer[] = [], started?: () => void): Promise<Ok> {
     this.warm();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, started });
       this.worker!.postMessage({ ...task, id }, transfer);
     });
   }
@@ -274,17 +282,21 @@ class Checker {
         this.idle.push(thread);
       };
       let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        void thread.close();
-      }, this.limits.timeLimitMs);
-      timer.unref();
+      let timer: NodeJS.Timeout | undefined;
+      // The limit is on the decode: it counts once the thread has begun it, not while a replaced thread starts.
+      const startTimer = () => {
+        timer = setTimeout(() => {
+          timedOut = true;
+          void thread.close();
+        }, this.limits.timeLimitMs);
+        timer.unref();
+      };
       const b = task.bytes;
       // The bytes are not needed here once sent: handed over rather than copied (a view of part of a buffer only
       // when the caller says the buffer holds nothing else).
       const whole = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
       const transfer = whole || task.handOver ? [b.buffer as ArrayBuffer] : [];
-      thread.run({ type: 'check', bytes: b }, transfer).then(
+      thread.run({ type: 'check', bytes: b }, transfer, startTimer).then(
         (r) => {
           done();
           task.resolve({ width: r.width!, height: r.height!, fitted: Buffer.from(r.bytes!) });

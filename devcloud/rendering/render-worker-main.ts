@@ -22,7 +22,9 @@ export type WorkerReply =
       bytes?: Uint8Array;
       face?: FaceRegions | null;
     }
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: false; error: string }
+  /** A task has begun (its thread is up and has taken it): its time limit counts from here. */
+  | { id: number; started: true };
 
 /**
  * A module loaded on first use: a thread that only checks photos starts quicker and smaller without the video
@@ -107,13 +109,14 @@ if (port) {
   let queue: Promise<void> = Promise.resolve();
   port.on('message', (msg: WorkerRequest) => {
     queue = queue.then(async () => {
+      port.postMessage({ id: msg.id, started: true } satisfies WorkerReply);
       let reply: WorkerReply;
       try {
         reply = await handle(msg);
       } catch (e) {
         reply = { id: msg.id, ok: false, error: e instanceof Error ? e.message : String(e) };
       }
-      const bytes = reply.ok ? reply.bytes : undefined;
+      const bytes = 'ok' in reply && reply.ok ? reply.bytes : undefined;
       port.postMessage(
         reply,
         bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
