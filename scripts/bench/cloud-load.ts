@@ -51,12 +51,14 @@ const at = (port: number) => `http://127.0.0.1:${port}`;
 async function startCloud(dataDir: string): Promise<{ child: ChildProcess; urls: Urls; cloudPid: number }> {
   // The default ports belong to one run at a time: the browser tests' lock guards them.
   const deadline = Date.now() + 15 * 60_000;
+  let waited = false;
   for (;;) {
     const busy = (await Promise.all(CLOUD_PORTS.map(async (p) => ((await portOpen(p)) ? p : 0)))).filter(Boolean);
     if (!busy.length && tryTakeLock()) break;
     if (Date.now() > deadline) throw new Error('the default ports stayed taken (another run holds them)');
-    process.stderr.write('waiting for the default ports (another run holds them)\n');
-    await new Promise((r) => setTimeout(r, 5000));
+    if (!waited) process.stderr.write('waiting for the default ports (another run holds them)\n');
+    waited = true;
+    await new Promise((r) => setTimeout(r, 1000));
   }
   const child = spawn(
     'npm',
