@@ -339,11 +339,22 @@ function generateOnce(urls: Urls, cred: Credential, seed: number, photo: Buffer)
   });
 }
 
-function jobsRecorded(dataDir: string, status?: string): number {
+/** Jobs recorded (of these users only, when given). */
+function jobsRecorded(dataDir: string, status?: string, users?: number[]): number {
   const db = new Database(path.join(dataDir, 'devcloud.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    const where = status ? ' WHERE status = ?' : '';
-    return (db.prepare(`SELECT COUNT(*) AS n FROM jobs${where}`).get(...(status ? [status] : [])) as { n: number }).n;
+    const terms: string[] = [];
+    const args: (string | number)[] = [];
+    if (status) {
+      terms.push('status = ?');
+      args.push(status);
+    }
+    if (users) {
+      terms.push(`user_id IN (${users.map(() => '?').join(', ')})`);
+      args.push(...users.map(String));
+    }
+    const where = terms.length ? ` WHERE ${terms.join(' AND ')}` : '';
+    return (db.prepare(`SELECT COUNT(*) AS n FROM jobs${where}`).get(...args) as { n: number }).n;
   } finally {
     db.close();
   }
@@ -398,8 +409,8 @@ async function photos(
   tally: Tally,
   row: RowResult['other'][] = [],
 ): Promise<string> {
-  const before = jobsRecorded(dataDir);
   const creds = await Promise.all(Array.from({ length: Math.ceil(n / 5) }, () => newCredential(urls)));
+  const users = creds.map((c) => c.userId);
   let accepted = 0;
   let settled = false;
   const other = otherClient(urls, () => settled);
@@ -416,14 +427,14 @@ async function photos(
   let jobs = -1;
   for (;;) {
     await new Promise((r) => setTimeout(r, 2000));
-    const now = jobsRecorded(dataDir) - before;
-    if ((now === jobs && jobsRecorded(dataDir, 'queued') === 0) || Date.now() > deadline) break;
+    // The photo clients' jobs only: the other client keeps sending meanwhile.
+    const now = jobsRecorded(dataDir, undefined, users);
+    if ((now === jobs && jobsRecorded(dataDir, 'queued', users) === 0) || Date.now() > deadline) break;
     jobs = now;
   }
   settled = true;
   const theirs = await other;
   row.push(theirs);
-  jobs -= theirs.count;
   const kind = photo.includes(Buffer.from([0xff, 0xc2])) ? 'progressive' : 'sequential';
   return `${(photo.length / 1e6).toFixed(1)} MB ${kind} photos: ${accepted} accepted, ${jobs} jobs recorded (${jobs - accepted} for requests not accepted)`;
 }
