@@ -1,7 +1,6 @@
 // A few worker threads for the CPU-heavy work (photo checks, video renders, preview GIFs), so the services
 // stay responsive while they run. A worker that dies (or is stopped for taking too long) is replaced on the next
 // task.
-import os from 'os';
 import path from 'path';
 import { Worker } from 'worker_threads';
 import type { FaceRegions } from './faces';
@@ -322,9 +321,10 @@ export class RenderPool {
   private readonly renderers: WorkerHandle[];
   private readonly checker: Checker;
 
-  // Two render threads: each holds the face finder (tens of megabytes) once it has rendered a job.
+  // One render thread: it holds the face finder (about 70 MB with its WebAssembly heap) once it has rendered a
+  // job, and a video takes about a second, so one keeps the cloud within its memory while it keeps up.
   constructor(
-    size = Math.min(2, Math.max(1, os.cpus().length - 1)),
+    size = 1,
     checks: CheckLimits = DEFAULT_CHECK_LIMITS,
     private readonly faces = true,
   ) {
