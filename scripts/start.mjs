@@ -3,8 +3,9 @@
 // nothing is built for them. `--no-build` serves the build already in dist/web.
 //
 // npm runs this under `sh -c`, which passes no signal on and outlives npm (a SIGINT, a SIGHUP or a kill -9 to npm
-// alone leaves the shell running): so this process watches npm itself, its shell's parent, and takes npm's end as
-// a stop. The cloud in turn stops when this process is gone.
+// alone would leave it running): the script `exec`s this, so that it is npm's own child and gets the signals npm
+// passes on (SIGINT, SIGTERM), and it watches npm (past a shell, should one sit between) and takes npm's end as a
+// stop. The cloud in turn stops when this process is gone.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
