@@ -2,6 +2,7 @@
 // its check is done, the queue of checks is bounded, a request cut off creates no job, the client's wait for its
 // check is not taken for silence, and a photo too costly to decode is refused without delaying another client.
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import http from 'http';
 import fs from 'fs';
 import path from 'path';
@@ -24,11 +25,15 @@ async function cloudWith(limits: Partial<DevcloudLimits>) {
   return c;
 }
 
-// A 16-megapixel progressive photo under the scan limit: decoded in full, a second or more. (A camera's
-// sequential JPEG is decoded at an eighth of its size, in a fraction of that.)
+// A 16-megapixel progressive photo of grain (8.7 MB): its decode keeps every coefficient, about half a second
+// even at an eighth of its size. (A camera's sequential JPEG takes a fraction of that.)
 let large: Buffer;
-beforeAll(() => {
-  large = manyScanJpeg(4000, 33_600);
+beforeAll(async () => {
+  large = await sharp({
+    create: { width: 4000, height: 4000, channels: 3, background: '#808080', noise: { type: 'gaussian', sigma: 60 } },
+  })
+    .jpeg({ quality: 80, progressive: true })
+    .toBuffer();
 });
 
 function jobCount(dataDir: string): number {
@@ -47,7 +52,7 @@ async function timed<T>(p: Promise<T>): Promise<[T, number]> {
 }
 
 test('the wait for a check is not silence: a check longer than the silence limit still gets its answer', async () => {
-  const { cloud } = await cloudWith({ idleTimeoutMs: 800 });
+  const { cloud } = await cloudWith({ idleTimeoutMs: 250 });
   const { token, userId } = await credentials(cloud);
   const res = await generate(cloud, token, appParts(userId, 123456, 'Squish', large));
   expect(res.status).toBe(200);
@@ -105,7 +110,7 @@ describe('a photo too costly to decode', () => {
   });
 
   test('a decode over the time limit is stopped and refused; another client is checked in its turn meanwhile', async () => {
-    const { cloud } = await cloudWith({ photoChecks: 1, photoCheckTimeLimitMs: 400 });
+    const { cloud } = await cloudWith({ photoChecks: 1, photoCheckTimeLimitMs: 300 });
     const hostile = await credentials(cloud);
     const other = await credentials(cloud);
     const done: string[] = [];
@@ -123,10 +128,10 @@ describe('a photo too costly to decode', () => {
     // Its turn comes after the slow check already running, not after all three (a stopped thread is replaced,
     // which takes a moment).
     expect(done.indexOf('other')).toBeLessThanOrEqual(1);
-    expect(ms).toBeLessThan(400 + 2500);
+    expect(ms).toBeLessThan(300 + 2500);
     for (const res of answers) {
       expect(res.status).toBe(400);
-      expect(((await res.json()) as { error: string }).error).toMatch(/takes longer than 0\.4 s/);
+      expect(((await res.json()) as { error: string }).error).toMatch(/takes longer than 0\.3 s/);
     }
   });
 });

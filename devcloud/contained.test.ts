@@ -453,3 +453,94 @@ describe('one instance per data folder', () => {
     await expect(startTestCloud({ dataDir })).rejects.toThrow(/schema version/);
   });
 });
+
+describe('slow bodies and idle connections do not keep others out', () => {
+  const boundary = 'slow-boundary';
+  const head = (name: string) =>
+    `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType: 'image/jpeg' })}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`;
+  const uploadPath = (name: string) => `/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`;
+
+  /** A chunked upload that sends one byte every 400 ms until the test ends. */
+  function trickle(cloud: Devcloud, name: string): net.Socket {
+    const s = net.connect(portOf(cloud.urls.storage), '127.0.0.1');
+    s.on('error', () => undefined);
+    const start = head(name);
+    s.write(
+      `POST ${uploadPath(name)} HTTP/1.1\r\nHost: x\r\nX-Goog-Upload-Protocol: multipart\r\n` +
+        `Content-Type: multipart/related; boundary=${boundary}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+        `${start.length.toString(16)}\r\n${start}\r\n`,
+    );
+    const timer = setInterval(() => s.write('1\r\nx\r\n'), 400);
+    s.on('close', () => clearInterval(timer));
+    return s;
+  }
+
+  /** An honest 100 KB upload of declared length: its status, or the error that cut it. */
+  async function honest(cloud: Devcloud): Promise<{ status: number | string; retryAfter: string | null; ms: number }> {
+    const t = Date.now();
+    const body = Buffer.concat([
+      Buffer.from(head('images/honest.jpg')),
+      Buffer.alloc(100 * 1024, 7),
+      Buffer.from(`\r\n--${boundary}--`),
+    ]);
+    try {
+      const res = await fetch(`http://${cloud.urls.storage}${uploadPath('images/honest.jpg')}`, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${boundary}` },
+        body,
+      });
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), ms: Date.now() - t };
+    } catch (e) {
+      return {
+        status: String((e as { cause?: { code?: string } }).cause?.code ?? e),
+        retryAfter: null,
+        ms: Date.now() - t,
+      };
+    }
+  }
+
+  test('chunked uploads that trickle take room as their bytes arrive: an honest upload beside eight of them is stored', async () => {
+    const { cloud } = await cloudWith({ limits: { bodyBudgetBytes: 16 * 1024 * 1024, idleTimeoutMs: 3000 } });
+    const slow = Array.from({ length: 8 }, (_, i) => trickle(cloud, `images/slow-${i}.jpg`));
+    try {
+      await sleep(800);
+      expect(await honest(cloud)).toMatchObject({ status: 200 });
+    } finally {
+      for (const s of slow) s.destroy();
+    }
+  });
+
+  test('an upload that waits for room in vain is answered 429 with Retry-After before the silence limit, not cut off', async () => {
+    const { cloud } = await cloudWith({ limits: { bodyBudgetBytes: 1024 * 1024, idleTimeoutMs: 3000 } });
+    const slow = trickle(cloud, 'images/slow.jpg');
+    try {
+      await sleep(800);
+      const answer = await honest(cloud);
+      expect(answer).toMatchObject({ status: 429, retryAfter: expect.stringMatching(/^\d+$/) });
+      expect(answer.ms).toBeLessThan(3000);
+    } finally {
+      slow.destroy();
+    }
+  });
+
+  test("a client's idle connections give way, so the next client is served", async () => {
+    const { cloud } = await cloudWith({ limits: { maxConnections: 16 } });
+    const idle = await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect(portOf(cloud.urls.history), '127.0.0.1', () => resolve(s));
+            s.on('error', () => undefined);
+          }),
+      ),
+    );
+    try {
+      // Held open and silent past the moment a new connection is given to send its request.
+      await sleep(1200);
+      expect((await record(cloud, 'after-idle@example.com')).status).toBe(201);
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+  });
+});

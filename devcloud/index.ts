@@ -37,7 +37,7 @@ export interface DevcloudLimits {
   maxQueuedJobs: number;
   /**
    * Photo checks at once, photos waiting for one and their bytes (past either 429), and each decode's time limit
-   * (defaults 2, 256, 64 MiB, 10 s).
+   * (defaults 2, 256, 32 MiB, 10 s).
    */
   photoChecks: number;
   maxWaitingChecks: number;
@@ -98,6 +98,8 @@ export interface DevcloudOptions {
   faults?: boolean;
   /** No request log lines. */
   quiet?: boolean;
+  /** Find the face in each job's photo for the effects that act on it (default true); off: the fixed regions. */
+  faces?: boolean;
   /** Default 'demo-kovi.appspot.com'. */
   bucket?: string;
   limits?: Partial<DevcloudLimits>;
@@ -188,15 +190,20 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const faults = opts.faults ? new FaultTable() : null;
   let origins: readonly string[] = opts.webOrigins ?? [];
   const ctx: SharedContext = { log, faults, webOrigins: () => origins, limits };
-  const budget = new BodyBudget(limits.bodyBudgetBytes);
+  // A body waits for room well within the silence limit, so that it is answered (429) rather than cut off.
+  const budget = new BodyBudget(limits.bodyBudgetBytes, Math.min(10_000, Math.floor(limits.idleTimeoutMs / 2)));
 
-  const pool = new RenderPool(undefined, {
-    threads: limits.photoChecks,
-    maxWaiting: limits.maxWaitingChecks,
-    maxWaitingBytes: limits.maxWaitingCheckBytes,
-    timeLimitMs: limits.photoCheckTimeLimitMs,
-    maxPixels: DEFAULT_CHECK_LIMITS.maxPixels,
-  });
+  const pool = new RenderPool(
+    undefined,
+    {
+      threads: limits.photoChecks,
+      maxWaiting: limits.maxWaitingChecks,
+      maxWaitingBytes: limits.maxWaitingCheckBytes,
+      timeLimitMs: limits.photoCheckTimeLimitMs,
+      maxPixels: DEFAULT_CHECK_LIMITS.maxPixels,
+    },
+    opts.faces ?? true,
+  );
   pool.warm();
   const running: RunningServer[] = [];
   let sweeper: NodeJS.Timeout | undefined;

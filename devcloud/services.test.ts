@@ -1,5 +1,6 @@
 import fs from 'fs';
 import type { Devcloud } from './index';
+import { MAX_REPORTS_PER_USER } from './services/backend';
 import { appParts, control, credentials, generate, startTestCloud, waitFor } from './test-helpers';
 
 const WEB = 'http://localhost:18081';
@@ -92,7 +93,13 @@ describe('reports', () => {
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
   const listed = async () =>
-    (await (await control(cloud, 'GET', '/reports')).json()) as { videoUrl: string; reason: string; uid: string }[];
+    (await (await control(cloud, 'GET', '/reports')).json()) as { id: number; videoUrl: string; reason: string }[];
+  const reportsOf = async (uid: string) =>
+    (await (await control(cloud, 'GET', `/reports?uid=${encodeURIComponent(uid)}`)).json()) as {
+      videoUrl: string;
+      reason: string;
+      uid: string;
+    }[];
 
   test('a report is stored, answered 201 with JSON, listed on the control API, and allowed from the web origin', async () => {
     const uid = unique('reporter');
@@ -112,10 +119,58 @@ describe('reports', () => {
     expect(await res.json()).toEqual({ id: expect.any(Number), createdAt: expect.any(String) });
     const free = await report({ videoUrl: VIDEO, reason: 'Shows a real person I know', uid });
     expect(free.status).toBe(201);
-    expect((await listed()).filter((r) => r.uid === uid)).toEqual([
+    expect(await reportsOf(uid)).toEqual([
       expect.objectContaining({ videoUrl: VIDEO, reason: 'violent', uid }),
       expect.objectContaining({ videoUrl: VIDEO, reason: 'Shows a real person I know', uid }),
     ]);
+  });
+
+  test("the control API's listing leaves the reporters' keys out, and no browser page may read it", async () => {
+    const uid = unique('hidden');
+    expect((await report({ videoUrl: VIDEO, reason: 'sexual', uid })).status).toBe(201);
+    const all = await listed();
+    expect(all.at(-1)).toEqual({
+      id: expect.any(Number),
+      videoUrl: VIDEO,
+      reason: 'sexual',
+      createdAt: expect.any(String),
+    });
+    expect(JSON.stringify(all)).not.toContain(uid);
+    const browsers: Record<string, string>[] = [
+      { Origin: WEB },
+      { Origin: 'http://elsewhere.example' },
+      { 'Sec-Fetch-Site': 'none' },
+    ];
+    for (const headers of browsers) {
+      for (const p of ['/reports', `/reports?uid=${encodeURIComponent(uid)}`, '/faults']) {
+        const res = await fetch(`${cloud.urls.control}${p}`, { headers });
+        expect(res.status).toBe(403);
+        expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      }
+    }
+    const pre = await fetch(`${cloud.urls.control}/reports`, {
+      method: 'OPTIONS',
+      headers: { Origin: WEB, 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(pre.status).toBe(403);
+  });
+
+  test('each reporter keeps its newest reports within the cap, and deleting the account deletes them', async () => {
+    const uid = unique('flood');
+    const other = unique('calm');
+    expect((await report({ videoUrl: VIDEO, reason: 'other', uid: other })).status).toBe(201);
+    for (let i = 0; i < MAX_REPORTS_PER_USER + 5; i++) {
+      expect((await report({ videoUrl: VIDEO, reason: `number ${i}`, uid })).status).toBe(201);
+    }
+    const kept = await reportsOf(uid);
+    expect(kept).toHaveLength(MAX_REPORTS_PER_USER);
+    expect([kept[0].reason, kept.at(-1)!.reason]).toEqual(['number 5', `number ${MAX_REPORTS_PER_USER + 4}`]);
+    expect(await reportsOf(other)).toHaveLength(1);
+    expect((await fetch(`${cloud.urls.backend}/items/${encodeURIComponent(uid)}`, { method: 'DELETE' })).status).toBe(
+      200,
+    );
+    expect(await reportsOf(uid)).toEqual([]);
+    expect(await reportsOf(other)).toHaveLength(1);
   });
 
   test.each<[string, unknown, RegExp]>([

@@ -1,6 +1,7 @@
 // Starting and stopping the local cloud: --fresh empties only a folder of its own, a stale lock (its process gone
 // or its pid reused) is taken over, `npm start` stops its cloud on SIGTERM or when it dies, and --host opens the
 // services beyond loopback only when asked, with a warning.
+import Database from 'better-sqlite3';
 import { ChildProcess, spawn, spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
@@ -79,6 +80,51 @@ describe('--fresh empties only a folder this cloud made', () => {
     });
     expect([run.status, run.stderr]).toEqual([3, expect.stringContaining(`--fresh would empty ${dir}`)]);
     expect(listing(dir)).toEqual(before);
+  });
+
+  test.each([
+    [
+      'only videos/holiday.mp4',
+      (dir: string) => {
+        fs.mkdirSync(path.join(dir, 'videos'));
+        fs.writeFileSync(path.join(dir, 'videos', 'holiday.mp4'), 'a holiday');
+      },
+      /holds videos but no database of this local cloud/,
+    ],
+    [
+      'a devcloud.sqlite that is some other database',
+      (dir: string) => {
+        const db = new Database(path.join(dir, 'devcloud.sqlite'));
+        db.exec('CREATE TABLE recipes (name TEXT)');
+        db.close();
+        fs.mkdirSync(path.join(dir, 'store'));
+        fs.writeFileSync(path.join(dir, 'store', 'cake.txt'), 'flour');
+      },
+      /devcloud\.sqlite that is not this local cloud's database/,
+    ],
+    [
+      'a devcloud.sqlite that is no database at all',
+      (dir: string) => {
+        fs.writeFileSync(path.join(dir, 'devcloud.sqlite'), 'plain text');
+      },
+      /not this local cloud's database/,
+    ],
+  ])('a folder holding %s is refused, and nothing is removed', async (_, fill, message) => {
+    const dir = tempDir('devcloud-other-');
+    fill(dir);
+    const before = listing(dir);
+    await expect(startTestCloud({ dataDir: dir, fresh: true })).rejects.toThrow(message);
+    expect(listing(dir)).toEqual(before);
+  });
+
+  test('in a folder of its own, only what it made goes', async () => {
+    const dataDir = tempDir('devcloud-kept-');
+    await (await startTestCloud({ dataDir })).cloud.close();
+    fs.writeFileSync(path.join(dataDir, 'videos', 'holiday.mp4'), 'a holiday');
+    fs.writeFileSync(path.join(dataDir, 'videos', '0b5f3c8e-2f4a-4a57-9d7e-3c1b8f0e6a21.mp4'), 'a video it made');
+    const again = await startTestCloud({ dataDir, fresh: true });
+    started.push(again.cloud);
+    expect(fs.readdirSync(path.join(dataDir, 'videos'))).toEqual(['holiday.mp4']);
   });
 
   test('a folder of its own is emptied', async () => {
@@ -169,6 +215,19 @@ describe('npm start stops its cloud', () => {
     process.kill(npm.pid!, 'SIGTERM');
     await until('the cloud to stop', () => !alive(cloudPid), 15_000);
     expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
+  });
+
+  // Each signal to npm alone (not to its process group): npm's shell outlives it, the starter must not.
+  test.each(['SIGINT', 'SIGHUP', 'SIGKILL'] as const)('a %s to npm alone stops the cloud too', async (signal) => {
+    const dataDir = tempDir('devcloud-npm-');
+    const [npm, cloudPid] = await startCloud(
+      'npm',
+      ['start', '--', '--no-build', '--web-root', webRoot(), '--data', dataDir, '--quiet'],
+      dataDir,
+    );
+    process.kill(npm.pid!, signal);
+    await until('the cloud to stop', () => !alive(cloudPid), 15_000);
+    await until('its lock to go', () => !fs.existsSync(path.join(dataDir, LOCK_FILE)), 5_000);
   });
 
   test('when its starter dies, the cloud stops too', async () => {

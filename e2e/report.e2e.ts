@@ -8,13 +8,15 @@ interface StoredReport {
   uid: string;
 }
 
-/** The reports the local cloud's backend holds for one user key. */
+/** The reports the local cloud's backend holds for one user key (its listing of all leaves the keys out). */
 async function reportsOf(uid: string): Promise<StoredReport[]> {
-  const res = await fetch(`${CLOUD.control}/reports`);
+  const res = await fetch(`${CLOUD.control}/reports?uid=${encodeURIComponent(uid)}`);
   expect(res.status).toBe(200);
-  return ((await res.json()) as StoredReport[])
-    .filter((r) => r.uid === uid)
-    .map(({ videoUrl, reason, uid: key }) => ({ videoUrl, reason, uid: key }));
+  return ((await res.json()) as StoredReport[]).map(({ videoUrl, reason, uid: key }) => ({
+    videoUrl,
+    reason,
+    uid: key,
+  }));
 }
 
 /** Effect → photo → upload → the result screen, until the video plays. */

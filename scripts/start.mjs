@@ -2,9 +2,12 @@
 // Help, bad flags and a start that cannot succeed (another instance, a port taken) are answered first, so
 // nothing is built for them. `--no-build` serves the build already in dist/web.
 //
-// npm runs this under `sh -c`, which does not pass a SIGTERM on: the stop of npm shows here as this process
-// losing its parent, and is taken as one. The cloud in turn stops when this process is gone.
-import { spawn, spawnSync } from 'node:child_process';
+// npm runs this under `sh -c`, which passes no signal on and outlives npm (a SIGINT, a SIGHUP or a kill -9 to npm
+// alone would leave it running): the script `exec`s this, so that it is npm's own child and gets the signals npm
+// passes on (SIGINT, SIGTERM), and it watches npm (past a shell, should one sit between) and takes npm's end as a
+// stop. The cloud in turn stops when this process is gone.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 const given = process.argv.slice(2);
 const noBuild = given.includes('--no-build');
@@ -16,7 +19,44 @@ const check = spawnSync(process.execPath, ['--import', 'tsx', 'devcloud/cli/pref
 if (check.status !== 0) process.exit(check.status ?? 1);
 if (args.includes('--help') || args.includes('-h')) process.exit(0);
 
+/** A process's parent and command name, from /proc where there is one, else from ps. */
+function processInfo(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    return { ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]), name };
+  } catch {
+    try {
+      const [ppid, ...name] = execFileSync('ps', ['-o', 'ppid=,comm=', '-p', String(pid)], { encoding: 'utf8' })
+        .trim()
+        .split(/\s+/);
+      return { ppid: Number(ppid), name: name.join(' ') };
+    } catch {
+      return null;
+    }
+  }
+}
+
+const SHELLS = new Set(['sh', 'dash', 'bash', 'zsh', 'ash', 'ksh']);
+
+/** The process whose end means stop: npm when npm started this through a shell, else the parent. */
+function watched() {
+  const parent = processInfo(process.ppid);
+  const shell = parent && SHELLS.has(parent.name.split('/').pop());
+  if (process.env.npm_lifecycle_event && shell && parent.ppid > 1) return parent.ppid;
+  return process.ppid;
+}
+
 const parent = process.ppid;
+const owner = watched();
+const gone = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return e.code !== 'EPERM';
+  }
+};
 let stopping = null;
 let child = null; // the build, then the cloud
 const stop = (signal) => {
@@ -27,7 +67,7 @@ const stop = (signal) => {
 };
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig));
 setInterval(() => {
-  if (process.ppid !== parent) stop('SIGTERM');
+  if (process.ppid !== parent || (owner !== parent && gone(owner))) stop('SIGTERM');
 }, 500).unref();
 
 const run = (command, argv, env) =>
@@ -46,5 +86,8 @@ if (!noBuild) {
 process.exit(
   await run(process.execPath, ['--import', 'tsx', 'devcloud/cli/main.ts', ...cloudArgs], {
     KOVI_CLOUD_PARENT: String(process.pid),
+    // Photo decodes run on several native threads; with glibc's default of an allocator arena per thread, each
+    // keeps the peak of what it decoded. Two arenas keep the cloud's memory near what it uses.
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
   }),
 );

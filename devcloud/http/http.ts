@@ -1,6 +1,7 @@
 // What every local service shares besides its server (server.ts): errors, bounded bodies and the budget for
 // bodies in flight, user keys, the request log and the injected faults of the test switch.
 import { IncomingHttpHeaders, IncomingMessage } from 'http';
+import type { Socket } from 'net';
 import type { PortName } from './ports';
 
 /** Each service is named after its port. */
@@ -309,9 +310,22 @@ export function errorStatus(e: unknown): number {
   return 500;
 }
 
+/** Room taken for a chunked body at a time, as its bytes arrive. */
+const BODY_STEP = 1024 * 1024;
+
+/** A chunked body's share of the budget, taken as its bytes arrive; release it when the request ends. */
+export interface BodyReservation {
+  /** The body's chunks, each let through once there is room for it (waiting unread otherwise). */
+  meter(source: AsyncIterable<Buffer>): AsyncIterable<Buffer>;
+  release(): void;
+}
+
 /**
  * One budget for the request bodies in flight across all services: a body waits for room (its bytes unread, so
- * the client is held back by TCP) and is refused with 429 when no room comes in time.
+ * the client is held back by TCP) and is refused with 429 when no room comes in time. The wait is shorter than a
+ * connection's silence limit, and the connection's silence timer is off while it waits, so the waiting client
+ * gets the answer rather than a reset. A body of declared length takes its room at once; a chunked one as its
+ * bytes arrive, a step at a time, so that a slow one holds no more than it sent.
  */
 export class BodyBudget {
   private used = 0;
@@ -319,30 +333,46 @@ export class BodyBudget {
 
   constructor(
     readonly capacity: number,
-    private readonly waitMs = 30_000,
+    private readonly waitMs = 10_000,
   ) {}
 
-  async acquire(bytes: number): Promise<() => void> {
+  /** Room for a chunked body, taken as it arrives. */
+  reserveAsArrives(socket?: Socket): BodyReservation {
+    const releases: (() => void)[] = [];
+    let room = 0;
+    let used = 0;
+    const acquire = (bytes: number) => this.acquire(bytes, socket);
+    return {
+      async *meter(source) {
+        for await (const chunk of source) {
+          used += chunk.length;
+          while (used > room) {
+            const step = Math.max(BODY_STEP, used - room);
+            releases.push(await acquire(step));
+            room += step;
+          }
+          yield chunk;
+        }
+      },
+      release() {
+        for (const r of releases.splice(0)) r();
+      },
+    };
+  }
+
+  async acquire(bytes: number, socket?: Socket): Promise<() => void> {
     const n = Math.min(Math.max(0, bytes), this.capacity);
     if (this.waiting.length === 0 && this.used + n <= this.capacity) {
       this.used += n;
     } else {
-      await new Promise<void>((resolve, reject) => {
-        const entry = {
-          bytes: n,
-          grant: () => {
-            clearTimeout(timer);
-            resolve();
-          },
-        };
-        const timer = setTimeout(() => {
-          const i = this.waiting.indexOf(entry);
-          if (i >= 0) this.waiting.splice(i, 1);
-          reject(new HttpError(429, 'too many uploads in flight; try again shortly', { 'Retry-After': '2' }));
-        }, this.waitMs);
-        timer.unref();
-        this.waiting.push(entry);
-      });
+      // The client waits for us now, not the other way round: no silence limit meanwhile.
+      const idle = socket?.timeout ?? 0;
+      socket?.setTimeout(0);
+      try {
+        await this.wait(n);
+      } finally {
+        if (socket && !socket.destroyed) socket.setTimeout(idle);
+      }
     }
     let released = false;
     return () => {
@@ -351,6 +381,25 @@ export class BodyBudget {
       this.used -= n;
       this.grant();
     };
+  }
+
+  private wait(n: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const entry = {
+        bytes: n,
+        grant: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        const i = this.waiting.indexOf(entry);
+        if (i >= 0) this.waiting.splice(i, 1);
+        reject(new HttpError(429, 'too many uploads in flight; try again shortly', { 'Retry-After': '2' }));
+      }, this.waitMs);
+      timer.unref();
+      this.waiting.push(entry);
+    });
   }
 
   private grant(): void {

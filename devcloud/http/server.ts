@@ -3,8 +3,8 @@
 // cap on open connections). Bodies are left unread for the handlers, which stream or bound them themselves.
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
-import { IncomingMessage, ServerResponse } from 'http';
-import { AddressInfo } from 'net';
+import { IncomingMessage, Server, ServerResponse } from 'http';
+import { AddressInfo, Socket } from 'net';
 import {
   Fault,
   FaultTable,
@@ -37,6 +37,73 @@ export interface ServiceDef {
   wrongShape?: (req: FastifyRequest) => unknown;
   /** What a 'malformed' fault answers: 200 with a body clients cannot use. */
   malformed?: (req: FastifyRequest, reply: FastifyReply) => unknown;
+  /**
+   * Refuse (403) every request a browser makes, whatever its origin: one carrying Origin or Sec-Fetch-Site (every
+   * current browser sends one or the other; test runners and scripts send neither).
+   */
+  refuseBrowsers?: boolean;
+}
+
+/**
+ * At most `max` connections, and connections without a request under way (opened and silent, or kept alive after
+ * an answer) capped per client address: a client's oldest idle connection gives way to its newest, and when the
+ * service is full the oldest idle connection of all gives way to a newcomer. So a client holding idle
+ * connections never keeps another out; only when every connection is busy is a newcomer turned away.
+ */
+const IDLE_GRACE_MS = 1000;
+
+function limitConnections(server: Server, max: number): void {
+  const perClient = Math.max(1, Math.floor(max / 8));
+  const all = new Set<Socket>();
+  // Idle connections in the order they became idle, in all and per client address.
+  const idle = new Set<Socket>();
+  const idleOf = new Map<string, Set<Socket>>();
+  const setIdle = (socket: Socket, on: boolean) => {
+    const key = socket.remoteAddress ?? '';
+    let mine = idleOf.get(key);
+    idle.delete(socket);
+    mine?.delete(socket);
+    if (on && !socket.destroyed) {
+      since.set(socket, Date.now());
+      if (!mine) idleOf.set(key, (mine = new Set()));
+      idle.add(socket);
+      mine.add(socket);
+    } else if (mine && mine.size === 0) idleOf.delete(key);
+  };
+  // Only a connection idle for a while gives way: a new one is about to send its request.
+  const since = new WeakMap<Socket, number>();
+  const oldest = (set: Set<Socket> | undefined) => {
+    const s: Socket | undefined = set?.values().next().value;
+    return s && Date.now() - (since.get(s) ?? 0) >= IDLE_GRACE_MS ? s : undefined;
+  };
+  const drop = (socket: Socket) => {
+    setIdle(socket, false);
+    all.delete(socket);
+    socket.destroy();
+  };
+  server.on('connection', (socket: Socket) => {
+    const key = socket.remoteAddress ?? '';
+    const mine = oldest(idleOf.get(key));
+    if (mine && idleOf.get(key)!.size >= perClient) drop(mine);
+    if (all.size >= max) {
+      const victim = oldest(idle);
+      if (!victim) {
+        socket.destroy();
+        return;
+      }
+      drop(victim);
+    }
+    all.add(socket);
+    setIdle(socket, true);
+    socket.once('close', () => {
+      all.delete(socket);
+      setIdle(socket, false);
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    setIdle(req.socket, false);
+    res.once('close', () => setIdle(req.socket, true));
+  });
 }
 
 export interface ServerLimits {
@@ -176,7 +243,7 @@ export function startService(
     },
   });
   app.server.headersTimeout = 30_000;
-  app.server.maxConnections = ctx.limits.maxConnections;
+  limitConnections(app.server, ctx.limits.maxConnections);
 
   // Bodies stay streams: each handler reads, bounds or streams them to disk itself.
   app.removeAllContentTypeParsers();
@@ -211,6 +278,10 @@ export function startService(
         at: new Date(started).toISOString(),
       });
     });
+    if (def.refuseBrowsers && (req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined)) {
+      sendJson(reply, 403, { error: 'not for browsers: this API answers test runners and scripts only' });
+      return;
+    }
     const corsOk = applyCors(def, ctx, req, reply);
     // Origin-form only: a target such as //host/x or http://host/x must not turn into another host's path.
     if (!rawUrl.startsWith('/') || rawUrl.startsWith('//')) {

@@ -88,6 +88,11 @@ CREATE TABLE IF NOT EXISTS reports (
   uid TEXT NOT NULL,
   created_at TEXT NOT NULL
 );`),
+  // Where a job's render found the face (JSON), and the reports found by their reporter.
+  (db) =>
+    db.exec(`
+ALTER TABLE jobs ADD COLUMN face TEXT;
+CREATE INDEX IF NOT EXISTS reports_uid ON reports(uid, id);`),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -14,6 +14,8 @@ export interface JobRow {
   status: 'queued' | 'ready' | 'failed';
   video_size: number | null;
   render_ms: number | null;
+  /** JSON of the face regions the render found, or null. */
+  face: string | null;
 }
 
 export class JobRecords {
@@ -31,7 +33,7 @@ export class JobRecords {
         `INSERT INTO jobs (id, user_id, effect, seed, accepted_at, publish_at, status) VALUES (?, ?, ?, ?, ?, ?, 'queued')`,
       ),
       get: db.prepare('SELECT * FROM jobs WHERE id = ?'),
-      done: db.prepare(`UPDATE jobs SET status = 'ready', video_size = ?, render_ms = ? WHERE id = ?`),
+      done: db.prepare(`UPDATE jobs SET status = 'ready', video_size = ?, render_ms = ?, face = ? WHERE id = ?`),
       failed: db.prepare(`UPDATE jobs SET status = 'failed', error = ? WHERE id = ?`),
       pendingRows: db.prepare(`SELECT * FROM jobs WHERE status = 'queued' ORDER BY accepted_at`),
       redelay: db.prepare(
@@ -71,12 +73,14 @@ export class JobRecords {
     return this.q.pendingRows.all() as JobRow[];
   }
 
-  markReady(id: string, size: number, ms: number): void {
-    this.q.done.run(size, ms, id);
+  markReady(id: string, size: number, ms: number, face: object | null = null): void {
+    this.q.done.run(size, ms, face ? JSON.stringify(face) : null, id);
   }
 
+  /** Records the failure and removes the input at once: nothing will render it again. */
   markFailed(id: string, error: string): void {
     this.q.failed.run(error, id);
+    fs.rmSync(this.inputPath(id), { force: true });
   }
 
   /** Re-times every job not yet published, as if it had been accepted under `delayMs`. */

@@ -13,6 +13,7 @@ import {
   mix,
   strokeLine,
 } from './raster';
+import type { FaceRegions } from './faces';
 
 export const EFFECT_NAMES = [
   'Squish',
@@ -48,6 +49,19 @@ export const FACE = {
   neckY: 0.68,
 };
 
+/** The effects placed from the face found in the photo (the others act on the whole picture). */
+export const FACE_AWARE: readonly EffectName[] = [
+  'Squish',
+  'Melt',
+  'Explode',
+  'Deflate',
+  'Inflate',
+  'Decapitate',
+  'Eye-pop',
+  'Poke',
+  'Tear',
+];
+
 /** A moment of each effect that tells what it does at a glance (used for stills). */
 export const TELLING_MOMENT: Record<EffectName, number> = {
   Squish: 0.38,
@@ -68,10 +82,47 @@ export const TELLING_MOMENT: Record<EffectName, number> = {
   Tear: 0.8,
 };
 
-export function renderEffectFrame(effect: EffectName, src: Rgba, t: number, out?: Rgba): Rgba {
+/**
+ * One frame of `effect` at time t. With `face` (found in the photo) the effects that act on the subject are placed
+ * from it; without, from the fixed regions above.
+ */
+export function renderEffectFrame(
+  effect: EffectName,
+  src: Rgba,
+  t: number,
+  out?: Rgba,
+  face: FaceRegions | null = null,
+): Rgba {
   const frame = out && out.width === src.width && out.height === src.height ? out : createImage(src.width, src.height);
-  EFFECTS[effect](src, clamp(t, 0, 1), frame);
+  EFFECTS[effect](src, clamp(t, 0, 1), frame, face ? faceInPixels(face, src.width, src.height) : null);
   return frame;
+}
+
+/** A face found, in the frame's pixels. */
+interface Face {
+  cx: number;
+  cy: number;
+  /** The box's width and height, and its longer side. */
+  bw: number;
+  bh: number;
+  size: number;
+  eyes: (readonly [number, number])[];
+  mouth: readonly [number, number];
+  chinY: number;
+}
+
+function faceInPixels(f: FaceRegions, w: number, h: number): Face {
+  const [bx, by, bw, bh] = f.box;
+  return {
+    cx: (bx + bw / 2) * w,
+    cy: (by + bh / 2) * h,
+    bw: bw * w,
+    bh: bh * h,
+    size: Math.max(bw * w, bh * h),
+    eyes: f.eyes.map(([x, y]) => [x * w, y * h] as const),
+    mouth: [f.mouth[0] * w, f.mouth[1] * h],
+    chinY: f.chinY * h,
+  };
 }
 
 // ---- shared helpers ---------------------------------------------------------------------------------------
@@ -226,10 +277,13 @@ function drawPiece(
 
 // ---- the effects --------------------------------------------------------------------------------------------
 
-type Effect = (src: Rgba, t: number, out: Rgba) => void;
+type Effect = (src: Rgba, t: number, out: Rgba, face: Face | null) => void;
 
-const squish: Effect = (src, t, out) => {
+const squish: Effect = (src, t, out, face) => {
   const { width: w, height: h } = src;
+  // Pressed down onto the chin of a face found, else onto the bottom of the picture.
+  const ax = face ? face.cx : w / 2;
+  const ay = face ? face.chinY : h;
   let s: number;
   if (t < 0.1) s = 1;
   else if (t < 0.4) s = 1 - 0.55 * smooth(0, 1, (t - 0.1) / 0.3);
@@ -239,19 +293,27 @@ const squish: Effect = (src, t, out) => {
   }
   const sx = 1 / Math.pow(s, 0.6);
   warp(src, out, (x, y, p) => {
-    p.x = w / 2 + (x - w / 2) / sx;
-    p.y = h - (h - y) / s;
+    // Below a face's chin the body stays as it is; the head is squashed onto it.
+    if (face && y >= ay) {
+      p.x = x;
+      p.y = y;
+      return true;
+    }
+    p.x = ax + (x - ax) / sx;
+    p.y = ay - (ay - y) / s;
     return true;
   });
 };
 
-const melt: Effect = (src, t, out) => {
+const melt: Effect = (src, t, out, face) => {
   const { width: w, height: h } = src;
   const p = smooth(0.08, 1, t);
   const drop = new Float32Array(w);
   for (let x = 0; x < w; x++) {
     const n = 0.6 * noise1(x / (w * 0.07) + 3.1) + 0.4 * noise1(x / (w * 0.22) + 7.3);
-    drop[x] = h * 0.75 * Math.pow(p, 1.6) * (0.12 + 0.88 * n);
+    // A face found melts most, the picture beside it less.
+    const near = face ? 0.3 + 0.7 * Math.exp(-(((x - face.cx) / face.bw) ** 2)) : 1;
+    drop[x] = h * 0.75 * Math.pow(p, 1.6) * (0.12 + 0.88 * n) * near;
   }
   warp(src, out, (x, y, q) => {
     const d = drop[x | 0];
@@ -352,10 +414,10 @@ const cake: Effect = (src, t, out) => {
   }
 };
 
-const explode: Effect = (src, t, out) => {
+const explode: Effect = (src, t, out, face) => {
   const { width: w, height: h } = src;
-  const cx = w / 2;
-  const cy = h * 0.45;
+  const cx = face ? face.cx : w / 2;
+  const cy = face ? face.cy : h * 0.45;
   fillBackdrop(out);
   if (t < 0.22) {
     const k = t / 0.22;
@@ -488,26 +550,29 @@ const tada: Effect = (src, t, out) => {
   }
 };
 
-const deflate: Effect = (src, t, out) => {
+const deflate: Effect = (src, t, out, face) => {
   const { width: w, height: h } = src;
+  // Shrinks towards a face found, else towards the bottom of the picture.
+  const ax = face ? face.cx : w / 2;
+  const ay = face ? face.cy : h;
   const p = smooth(0.08, 0.85, t);
   const s = 1 - 0.55 * p;
   const wob = Math.sin(t * 45) * 0.07 * p * (1 - p) * 4;
   const sx = s * (1 + wob);
   const sy = s * (1 - wob) * (1 - 0.12 * p);
   warp(src, out, (x, y, q) => {
-    q.x = w / 2 + (x - w / 2) / sx + Math.sin(y * 0.25) * 2.5 * p;
-    q.y = h - (h - y) / sy;
+    q.x = ax + (x - ax) / sx + Math.sin(y * 0.25) * 2.5 * p;
+    q.y = ay - (ay - y) / sy;
     return true;
   });
-  // Puffs of escaping air above the shrinking picture.
-  const top = h - h * sy;
+  // Puffs of escaping air above the shrinking picture (or face).
+  const top = face ? face.cy - (face.bh / 2) * sy : h - h * sy;
   for (let i = 0; i < 4; i++) {
     const age = (t * 3 + i / 4) % 1;
     if (p <= 0.02 || p >= 0.99) break;
     fillEllipse(
       out,
-      w / 2 + Math.sin(i * 2.1 + t * 5) * w * 0.08,
+      ax + Math.sin(i * 2.1 + t * 5) * w * 0.08,
       top - age * h * 0.2,
       w * 0.035 * (1 + age),
       w * 0.035 * (1 + age),
@@ -610,13 +675,14 @@ const dissolve: Effect = (src, t, out) => {
   }
 };
 
-const inflate: Effect = (src, t, out) => {
+const inflate: Effect = (src, t, out, face) => {
   const { width: w, height: h } = src;
   let p = smooth(0, 0.7, t);
   if (t > 0.7) p += 0.05 * Math.sin((t - 0.7) * 40) * Math.exp(-(t - 0.7) * 6);
-  const cx = w / 2;
-  const cy = h * 0.47;
-  const R = 0.62 * Math.max(w, h);
+  const cx = face ? face.cx : w / 2;
+  const cy = face ? face.cy : h * 0.47;
+  // Blown up around a face found, over about its own size.
+  const R = face ? 1.2 * face.size : 0.62 * Math.max(w, h);
   const S = 1 + 0.12 * p;
   const k = 0.55 * p;
   warp(src, out, (x, y, q) => {
@@ -629,12 +695,14 @@ const inflate: Effect = (src, t, out) => {
     return true;
   });
   if (p > 0.05)
-    fillEllipse(out, cx - w * 0.2, cy - h * 0.2, w * 0.11 * p, h * 0.06 * p, [
-      255,
-      255,
-      255,
-      Math.round(110 * clamp(p, 0, 1)),
-    ]);
+    fillEllipse(
+      out,
+      face ? cx - R * 0.24 : cx - w * 0.2,
+      face ? cy - R * 0.24 : cy - h * 0.2,
+      (face ? R * 0.13 : w * 0.11) * p,
+      (face ? R * 0.075 : h * 0.06) * p,
+      [255, 255, 255, Math.round(110 * clamp(p, 0, 1))],
+    );
 };
 
 const levitate: Effect = (src, t, out) => {
@@ -671,15 +739,16 @@ const levitate: Effect = (src, t, out) => {
   }
 };
 
-const decapitate: Effect = (src, t, out) => {
+const decapitate: Effect = (src, t, out, face) => {
   const { width: w, height: h } = src;
-  const y0 = FACE.neckY * h;
+  // The cut runs along the line under the chin of a face found.
+  const y0 = face ? Math.min(h - 2, face.chinY) : FACE.neckY * h;
   const u = smooth(0.3, 1, t);
   const dx = 0.55 * w * u;
   const dy = 1.2 * h * u * u - 0.12 * h * u;
   const angle = 1.3 * u;
-  const pxv = w / 2;
-  const pyv = y0 / 2;
+  const pxv = face ? face.cx : w / 2;
+  const pyv = face ? face.cy : y0 / 2;
   const cos = Math.cos(-angle);
   const sin = Math.sin(-angle);
   fillBackdrop(out);
@@ -709,14 +778,16 @@ const decapitate: Effect = (src, t, out) => {
   }
 };
 
-const eyePop: Effect = (src, t, out) => {
+const eyePop: Effect = (src, t, out, face) => {
   const { width: w, height: h } = src;
   let pop = 0;
   if (t >= 0.2 && t < 0.4) pop = easeOutBack((t - 0.2) / 0.2);
   else if (t >= 0.4) pop = 1 + 0.18 * Math.sin((t - 0.4) * 25) * Math.exp(-(t - 0.4) * 4);
-  const R = 0.15 * w * (0.8 + 0.3 * pop);
+  const eyes = face ? face.eyes : FACE.eyes.map(([fx, fy]) => [fx * w, fy * h] as const);
+  // Each bulge about three quarters of the distance between the eyes.
+  const span = face ? 0.75 * vlen(eyes[1][0] - eyes[0][0], eyes[1][1] - eyes[0][1]) : 0.15 * w;
+  const R = span * (0.8 + 0.3 * pop);
   const k = 0.68 * pop;
-  const eyes = FACE.eyes.map(([fx, fy]) => [fx * w, fy * h] as const);
   const ex = eyes.map((e) => e[0]);
   const ey = eyes.map((e) => e[1]);
   warp(src, out, (x, y, p) => {
@@ -739,7 +810,7 @@ const eyePop: Effect = (src, t, out) => {
   if (pop > 0.7) {
     for (const [ex, ey] of eyes) {
       for (let i = 0; i < 7; i++) {
-        const a = -Math.PI * 0.95 + (i / 6) * Math.PI * 0.9 + (ex < w / 2 ? -0.25 : 0.25);
+        const a = -Math.PI * 0.95 + (i / 6) * Math.PI * 0.9 + (ex === eyes[0][0] ? -0.25 : 0.25);
         const r0 = R * 0.95;
         const r1 = R * (1.15 + 0.1 * Math.sin(t * 30 + i));
         strokeLine(
@@ -793,13 +864,14 @@ const peel: Effect = (src, t, out) => {
   }
 };
 
-const poke: Effect = (src, t, out) => {
+const poke: Effect = (src, t, out, face) => {
   const { width: w, height: h } = src;
-  const cx = FACE.center[0] * w;
-  const cy = FACE.center[1] * h + 0.06 * h;
+  // The finger presses the middle of a face found (its nose), else the middle of the portrait's face.
+  const cx = face ? face.cx : FACE.center[0] * w;
+  const cy = face ? face.cy : FACE.center[1] * h + 0.06 * h;
   const approach = smooth(0.05, 0.25, t) - smooth(0.6, 0.85, t);
   const press = smooth(0.22, 0.35, t) - smooth(0.55, 0.66, t);
-  const R = 0.33 * Math.min(w, h);
+  const R = face ? 0.6 * face.size : 0.33 * Math.min(w, h);
   const rippleT = t - 0.62;
   warp(src, out, (x, y, p) => {
     const dx = x - cx;
@@ -838,11 +910,13 @@ const poke: Effect = (src, t, out) => {
   }
 };
 
-const tear: Effect = (src, t, out) => {
+const tear: Effect = (src, t, out, face) => {
   const { width: w, height: h } = src;
   const L = Math.max(6, h / 22);
   const jag = new Float64Array(Math.ceil(h / L) + 2);
-  for (let i = 0; i < jag.length; i++) jag[i] = w / 2 + (hash(i) - 0.5) * 0.1 * w;
+  // Torn through the middle of a face found.
+  const mid = face ? face.cx : w / 2;
+  for (let i = 0; i < jag.length; i++) jag[i] = mid + (hash(i) - 0.5) * 0.1 * w;
   const cut = (y: number) => {
     const v = clamp(y / L, 0, jag.length - 1.001);
     const i = v | 0;

@@ -1,9 +1,8 @@
-// Decoding the photo a generation request carries (JPEG or PNG, whatever the part claims to be) and sizing it
-// for the video.
-import * as jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
-import { Rgba, flatten, resize } from './raster';
-import { JpegError, decodeScaled, scaledPlan } from './jpeg-scaled';
+// Reading the photo a generation request carries (JPEG or PNG, whatever the part claims to be) and sizing it
+// for the video, with sharp (libvips): shrink-on-load, EXIF orientation, progressive, CMYK and RGB-coded JPEGs.
+// The headers are read here first, by hand, so that a photo is refused or queued before any decoder sees it.
+import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
+import { Rgba } from './raster';
 
 /** The videos are 480 px: a bigger photo only costs memory to decode. */
 export const MAX_PIXELS = 16_000_000;
@@ -11,10 +10,22 @@ const MAX_SIDE = 16_384;
 
 export class PictureError extends Error {}
 
-function checkSize(width: number, height: number): void {
-  if (!(width > 0 && height > 0)) throw new PictureError('picture has no pixels');
-  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS)
-    throw new PictureError('picture is too large');
+/**
+ * sharp's own threads and cache, bounded once per thread that uses it: libvips keeps up to 50 operations' results
+ * and takes a thread per core for each, which the photo budget does not see. (Both settings are process-wide.)
+ */
+let bounded = false;
+function bound(): void {
+  if (bounded) return;
+  bounded = true;
+  sharp.cache(false);
+  sharp.concurrency(1);
+}
+
+/** Options for every photo read: a pixel limit from the header, truncated data refused, one pass top to bottom. */
+function reader(bytes: Uint8Array): Sharp {
+  bound();
+  return sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'truncated', sequentialRead: true });
 }
 
 export function pictureKind(bytes: Uint8Array): 'jpeg' | 'png' | null {
@@ -96,37 +107,6 @@ export function jpegScans(bytes: Uint8Array): number {
   return scans;
 }
 
-export function decodePicture(bytes: Uint8Array): Rgba {
-  const kind = pictureKind(bytes);
-  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  try {
-    if (kind === 'png') {
-      // The header gives the size before anything is inflated, so a tiny file cannot claim gigabytes.
-      checkSize(buf.readUInt32BE(16), buf.readUInt32BE(20));
-      const png = PNG.sync.read(buf);
-      return flatten({
-        width: png.width,
-        height: png.height,
-        data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength),
-      });
-    }
-    if (kind === 'jpeg') {
-      const img = jpeg.decode(buf, {
-        useTArray: true,
-        formatAsRGBA: true,
-        maxResolutionInMP: MAX_PIXELS / 1e6,
-        maxMemoryUsageInMB: 1024,
-      });
-      checkSize(img.width, img.height);
-      return { width: img.width, height: img.height, data: img.data };
-    }
-  } catch (e) {
-    if (e instanceof PictureError) throw e;
-    throw new PictureError(`not a readable ${kind === 'png' ? 'PNG' : 'JPEG'} picture`);
-  }
-  throw new PictureError('not a JPEG or PNG picture');
-}
-
 /** Video size for a photo: fits in 480x480, at least 160 on its long side, both sides even. */
 export function videoSize(width: number, height: number): { width: number; height: number } {
   const long = Math.max(width, height);
@@ -135,43 +115,105 @@ export function videoSize(width: number, height: number): { width: number; heigh
   return { width: even(width), height: even(height) };
 }
 
-/** The video's long side: a photo decoded at reduced size keeps at least this many pixels on its long side. */
+/** The video's long side. */
 const VIDEO_SIDE = 480;
 
+/** Whether a JPEG holds a progressive frame (SOF2, SOF6, SOF10 or SOF14), from its header. */
+function progressive(bytes: Uint8Array): boolean {
+  let pos = 2;
+  while (pos + 4 <= bytes.length) {
+    if (bytes[pos] !== 0xff) return false;
+    const marker = bytes[pos + 1];
+    if (marker === 0xff) {
+      pos++;
+      continue;
+    }
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+      return (marker & 0x03) === 2;
+    if (marker === 0xda) return false;
+    pos += 2 + ((bytes[pos + 2] << 8) | bytes[pos + 3]);
+  }
+  return false;
+}
+
 /**
- * The pixels a photo's check holds while it decodes: a full decode its whole size, a reduced one (a camera-size
- * sequential JPEG) only the samples it keeps.
+ * The pixels a photo's check holds while it is read, from its header. A JPEG is decoded at 1/2, 1/4 or 1/8 of
+ * its size when that still leaves the video's 480 px (shrink-on-load), so it holds only what it keeps; a
+ * progressive one also keeps every coefficient until its last scan (two bytes a sample, as much as a pixel):
+ * counted whole, so two camera-size ones take turns. A PNG is counted whole (an interlaced one is held whole).
+ * Null when there is no header to read.
  */
 export function decodingPixels(bytes: Uint8Array): number | null {
-  const plan = scaledPlan(bytes, VIDEO_SIDE);
-  if (plan) return Math.ceil((plan.width * plan.height * plan.k * plan.k) / 64);
   const size = declaredSize(bytes);
-  return size ? size.width * size.height : null;
+  if (!size) return null;
+  const full = size.width * size.height;
+  if (pictureKind(bytes) !== 'jpeg') return full;
+  const long = Math.max(size.width, size.height);
+  let k = 1;
+  while (k < 8 && long / (k * 2) >= VIDEO_SIDE) k *= 2;
+  const kept = Math.ceil(full / (k * k));
+  return progressive(bytes) ? kept + full : kept;
+}
+
+/** What sharp says about a photo it refused, as a short reason (its own message names libvips internals). */
+function refusal(e: unknown, kind: 'jpeg' | 'png' | null): PictureError {
+  const message = e instanceof Error ? e.message : '';
+  if (/pixel limit/i.test(message)) return new PictureError('picture is too large');
+  return new PictureError(`not a readable ${kind === 'png' ? 'PNG' : 'JPEG'} picture`);
+}
+
+/** The photo's upright size and the pipeline that brings it to the video's size, upright and on white. */
+async function fitted(bytes: Uint8Array): Promise<{ width: number; height: number; pipeline: Sharp }> {
+  const kind = pictureKind(bytes);
+  if (!kind) throw new PictureError('not a JPEG or PNG picture');
+  let meta: Metadata;
+  try {
+    meta = await reader(bytes).metadata();
+  } catch (e) {
+    throw refusal(e, kind);
+  }
+  if (!(meta.width > 0 && meta.height > 0)) throw new PictureError('picture has no pixels');
+  if (meta.width > MAX_SIDE || meta.height > MAX_SIDE || meta.width * meta.height > MAX_PIXELS)
+    throw new PictureError('picture is too large');
+  // Orientations 5 to 8 turn the picture a quarter.
+  const turned = (meta.orientation ?? 1) >= 5;
+  const width = turned ? meta.height : meta.width;
+  const height = turned ? meta.width : meta.height;
+  const size = videoSize(width, height);
+  const pipeline = reader(bytes)
+    .rotate()
+    .resize(size.width, size.height, { fit: 'fill' })
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb');
+  return { width, height, pipeline };
 }
 
 /**
- * The photo at the video's size, and its own size. A sequential JPEG far larger than the video is decoded at
- * a reduced size straight from its coefficients (a few megabytes rather than hundreds); anything else in full.
+ * The photo at the video's size as PNG, and its own size, upright. JPEGs far larger than the video are decoded at
+ * a reduced size (shrink-on-load), in one pass.
  */
-export function photoForVideo(bytes: Uint8Array): { width: number; height: number; fitted: Rgba } {
-  const plan = pictureKind(bytes) === 'jpeg' ? scaledPlan(bytes, VIDEO_SIDE) : null;
-  if (!plan) {
-    const img = decodePicture(bytes);
-    return { width: img.width, height: img.height, fitted: fitForVideo(img) };
-  }
-  checkSize(plan.width, plan.height);
-  let small: Rgba;
+export async function photoForVideo(bytes: Uint8Array): Promise<{ width: number; height: number; fitted: Buffer }> {
+  const { width, height, pipeline } = await fitted(bytes);
   try {
-    small = decodeScaled(bytes, plan);
+    return { width, height, fitted: await pipeline.png({ compressionLevel: 1 }).toBuffer() };
   } catch (e) {
-    if (e instanceof JpegError) throw new PictureError('not a readable JPEG picture');
-    throw e;
+    throw refusal(e, pictureKind(bytes));
   }
-  const size = videoSize(plan.width, plan.height);
-  return { width: plan.width, height: plan.height, fitted: resize(small, size.width, size.height) };
 }
 
-export function fitForVideo(img: Rgba): Rgba {
-  const size = videoSize(img.width, img.height);
-  return size.width === img.width && size.height === img.height ? img : resize(img, size.width, size.height);
+/** A picture at the video's size as RGBA: a job's photo for its render, or any photo for the stills. */
+export async function pictureForVideo(bytes: Uint8Array): Promise<Rgba> {
+  const { pipeline } = await fitted(bytes);
+  let out: { data: Buffer; info: OutputInfo };
+  try {
+    out = await pipeline.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  } catch (e) {
+    throw refusal(e, pictureKind(bytes));
+  }
+  const { data, info } = out;
+  return {
+    width: info.width,
+    height: info.height,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+  };
 }

@@ -1,9 +1,9 @@
 // A few worker threads for the CPU-heavy work (photo checks, video renders, preview GIFs), so the services
 // stay responsive while they run. A worker that dies (or is stopped for taking too long) is replaced on the next
 // task.
-import os from 'os';
 import path from 'path';
 import { Worker } from 'worker_threads';
+import type { FaceRegions } from './faces';
 import type { WorkerReply, WorkerRequest } from './render-worker-main';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -15,7 +15,10 @@ const WORKER_FILE = path.join(__dirname, 'render-worker.js');
 class WorkerHandle {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (r: Ok) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: Ok) => void; reject: (e: Error) => void; started?: () => void }
+  >();
 
   constructor(private readonly heapMb = 1024) {}
 
@@ -24,10 +27,17 @@ class WorkerHandle {
   }
 
   private spawn(): Worker {
-    const w = new Worker(WORKER_FILE, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: this.heapMb } });
+    const w = new Worker(WORKER_FILE, {
+      execArgv: [],
+      resourceLimits: { maxOldGenerationSizeMb: this.heapMb, maxYoungGenerationSizeMb: 6 },
+    });
     w.on('message', (reply: WorkerReply) => {
       const p = this.pending.get(reply.id);
       if (!p) return;
+      if ('started' in reply) {
+        p.started?.();
+        return;
+      }
       this.pending.delete(reply.id);
       if (reply.ok) p.resolve(reply);
       else p.reject(new Error(reply.error));
@@ -48,11 +58,12 @@ class WorkerHandle {
     if (!this.worker) this.worker = this.spawn();
   }
 
-  run(task: Task, transfer: ArrayBuffer[] = []): Promise<Ok> {
+  /** Runs a task; `started` is called when the thread begins it (after starting up, if it had to). */
+  run(task: Task, transfer: ArrayBuffer[] = [], started?: () => void): Promise<Ok> {
     this.warm();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, started });
       this.worker!.postMessage({ ...task, id }, transfer);
     });
   }
@@ -101,10 +112,14 @@ export interface CheckLimits {
   maxPixels: number;
 }
 
+/** A photo this small from a client with none waiting has room beyond the queue's bytes, up to SMALL_ROOM. */
+const SMALL_PHOTO = 1024 * 1024;
+const SMALL_ROOM = 8 * 1024 * 1024;
+
 export const DEFAULT_CHECK_LIMITS: CheckLimits = {
   threads: 2,
   maxWaiting: 256,
-  maxWaitingBytes: 64 * 1024 * 1024,
+  maxWaitingBytes: 32 * 1024 * 1024,
   timeLimitMs: 10_000,
   maxPixels: 16_000_000,
 };
@@ -139,6 +154,9 @@ class Checker {
   private turns = 0;
   private waiting = 0;
   private waitingBytes = 0;
+  /** Room held for photos still arriving (their bytes), and how many of them each key has. */
+  private reservedBytes = 0;
+  private readonly reservedBy = new Map<string, number>();
   private decoding = 0;
 
   constructor(private readonly limits: CheckLimits) {
@@ -147,20 +165,51 @@ class Checker {
     this.idle = [...this.threads];
   }
 
-  /** Whether a photo of `bytes` would find no room in the queue now. */
-  full(bytes: number): boolean {
-    return (
-      this.waiting >= this.limits.maxWaiting ||
-      (this.waitingBytes > 0 && this.waitingBytes + bytes > this.limits.maxWaitingBytes)
-    );
+  /**
+   * Whether a photo of `bytes` would find no room in the queue now. Photos being read count with those waiting:
+   * each holds its room from before its body is read, so that no more are read than can wait. A small photo
+   * (a phone's ordinary one) from a client with nothing in the queue has some room beyond that, so that another
+   * client's camera-size photos cannot keep it out.
+   */
+  full(bytes: number, key?: string): boolean {
+    const held = this.waitingBytes + this.reservedBytes;
+    if (this.waiting >= this.limits.maxWaiting) return true;
+    if (held === 0 || held + bytes <= this.limits.maxWaitingBytes) return false;
+    const newcomer = key !== undefined && !this.queues.has(key) && !this.reservedBy.has(key);
+    return !(newcomer && bytes <= SMALL_PHOTO && held + bytes <= this.limits.maxWaitingBytes + SMALL_ROOM);
+  }
+
+  /** Holds room in the queue for a photo of (at most) `bytes` about to be read; null when there is none. */
+  reserve(bytes: number, key: string): (() => void) | null {
+    if (this.full(bytes, key)) return null;
+    this.reservedBytes += bytes;
+    this.reservedBy.set(key, (this.reservedBy.get(key) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.reservedBytes -= bytes;
+      const n = (this.reservedBy.get(key) ?? 1) - 1;
+      if (n > 0) this.reservedBy.set(key, n);
+      else this.reservedBy.delete(key);
+    };
   }
 
   warm(): void {
     for (const t of this.threads) t.warm();
   }
 
-  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal, handOver = false): Promise<CheckedPhoto> {
-    if (this.full(bytes.length)) {
+  check(
+    bytes: Uint8Array,
+    key: string,
+    pixels: number,
+    signal?: AbortSignal,
+    handOver = false,
+    room?: () => void,
+  ): Promise<CheckedPhoto> {
+    // The room held while it arrived becomes its place in the queue.
+    room?.();
+    if (!room && this.full(bytes.length, key)) {
       return Promise.reject(new CheckRefused('too many photos are waiting for their check', true));
     }
     return new Promise((resolve, reject) => {
@@ -232,17 +281,21 @@ class Checker {
         this.idle.push(thread);
       };
       let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        void thread.close();
-      }, this.limits.timeLimitMs);
-      timer.unref();
+      let timer: NodeJS.Timeout | undefined;
+      // The limit is on the decode: it counts once the thread has begun it, not while a replaced thread starts.
+      const startTimer = () => {
+        timer = setTimeout(() => {
+          timedOut = true;
+          void thread.close();
+        }, this.limits.timeLimitMs);
+        timer.unref();
+      };
       const b = task.bytes;
       // The bytes are not needed here once sent: handed over rather than copied (a view of part of a buffer only
       // when the caller says the buffer holds nothing else).
       const whole = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
       const transfer = whole || task.handOver ? [b.buffer as ArrayBuffer] : [];
-      thread.run({ type: 'check', bytes: b }, transfer).then(
+      thread.run({ type: 'check', bytes: b }, transfer, startTimer).then(
         (r) => {
           done();
           task.resolve({ width: r.width!, height: r.height!, fitted: Buffer.from(r.bytes!) });
@@ -268,7 +321,13 @@ export class RenderPool {
   private readonly renderers: WorkerHandle[];
   private readonly checker: Checker;
 
-  constructor(size = Math.min(3, Math.max(1, os.cpus().length - 1)), checks: CheckLimits = DEFAULT_CHECK_LIMITS) {
+  // One render thread: it holds the face finder (about 70 MB with its WebAssembly heap) once it has rendered a
+  // job, and a video takes about a second, so one keeps the cloud within its memory while it keeps up.
+  constructor(
+    size = 1,
+    checks: CheckLimits = DEFAULT_CHECK_LIMITS,
+    private readonly faces = true,
+  ) {
     this.renderers = Array.from({ length: size }, () => new WorkerHandle());
     this.checker = new Checker(checks);
   }
@@ -278,10 +337,12 @@ export class RenderPool {
     this.checker.warm();
   }
 
-  /** Whether a photo sent now would have to be refused for want of room in the check queue. */
-  /** Whether a photo of `bytes` sent now would have to be refused for want of room in the check queue. */
-  checksFull(bytes: number): boolean {
-    return this.checker.full(bytes);
+  /**
+   * Room in the check queue for a photo of at most `bytes` from `key`, held while its body is read (release it
+   * when the request ends; its check takes it over); null when the queue has none.
+   */
+  reserveCheck(bytes: number, key: string): (() => void) | null {
+    return this.checker.reserve(bytes, key);
   }
 
   /**
@@ -289,14 +350,26 @@ export class RenderPool {
    * when it is not a JPEG or PNG or takes too long, with CheckRefused when the queue is full or `signal` aborts.
    * With `handOver` the buffer under `bytes` goes to the check thread whole (it must hold nothing else).
    */
-  check(bytes: Uint8Array, key: string, pixels: number, signal?: AbortSignal, handOver = false): Promise<CheckedPhoto> {
-    return this.checker.check(bytes, key, pixels, signal, handOver);
+  check(
+    bytes: Uint8Array,
+    key: string,
+    pixels: number,
+    signal?: AbortSignal,
+    handOver = false,
+    room?: () => void,
+  ): Promise<CheckedPhoto> {
+    return this.checker.check(bytes, key, pixels, signal, handOver, room);
   }
 
-  render(effect: string, input: string, output: string): Promise<{ ms: number; size: number }> {
+  /** Renders a job's video; `face` is where its face was found (null: none, or not looked for). */
+  render(
+    effect: string,
+    input: string,
+    output: string,
+  ): Promise<{ ms: number; size: number; face: FaceRegions | null }> {
     return leastBusy(this.renderers)
-      .run({ type: 'render', effect, input, output })
-      .then((r) => ({ ms: r.ms!, size: r.size! }));
+      .run({ type: 'render', effect, input, output, faces: this.faces })
+      .then((r) => ({ ms: r.ms!, size: r.size!, face: r.face ?? null }));
   }
 
   gif(effect: string): Promise<Buffer> {

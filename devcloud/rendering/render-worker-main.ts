@@ -1,19 +1,30 @@
 // Body of a render worker thread: checks photos, renders effect videos and preview GIFs off the main thread.
 import fs from 'fs';
 import { MessageChannel, parentPort } from 'worker_threads';
-import { isEffectName } from './effects';
+import { FACE_AWARE, isEffectName } from './effects';
+import type { FaceRegions } from './faces';
 import { writeFullySync } from '../records/files';
-import { decodePicture, fitForVideo, photoForVideo } from './picture';
-import { encodePng } from './raster';
+import { photoForVideo, pictureForVideo } from './picture';
 
 export type WorkerRequest =
   | { type: 'check'; id: number; bytes: Uint8Array }
-  | { type: 'render'; id: number; effect: string; input: string; output: string }
+  | { type: 'render'; id: number; effect: string; input: string; output: string; faces: boolean }
   | { type: 'gif'; id: number; effect: string };
 
 export type WorkerReply =
-  | { id: number; ok: true; width?: number; height?: number; ms?: number; size?: number; bytes?: Uint8Array }
-  | { id: number; ok: false; error: string };
+  | {
+      id: number;
+      ok: true;
+      width?: number;
+      height?: number;
+      ms?: number;
+      size?: number;
+      bytes?: Uint8Array;
+      face?: FaceRegions | null;
+    }
+  | { id: number; ok: false; error: string }
+  /** A task has begun (its thread is up and has taken it): its time limit counts from here. */
+  | { id: number; started: true };
 
 /**
  * A module loaded on first use: a thread that only checks photos starts quicker and smaller without the video
@@ -42,8 +53,8 @@ async function handle(msg: WorkerRequest): Promise<WorkerReply> {
       // Decoded once, here: the job keeps the photo at the video's size, so that its render never holds the
       // full-size picture again.
       try {
-        const { width, height, fitted } = photoForVideo(msg.bytes);
-        return { id: msg.id, ok: true, width, height, bytes: encodePng(fitted) };
+        const { width, height, fitted } = await photoForVideo(msg.bytes);
+        return { id: msg.id, ok: true, width, height, bytes: new Uint8Array(fitted) };
       } finally {
         release(msg.bytes);
       }
@@ -51,9 +62,14 @@ async function handle(msg: WorkerRequest): Promise<WorkerReply> {
     case 'render': {
       if (!isEffectName(msg.effect)) throw new Error(`unknown effect ${msg.effect}`);
       const started = Date.now();
-      const photo = fitForVideo(decodePicture(fs.readFileSync(msg.input)));
+      const photo = await pictureForVideo(fs.readFileSync(msg.input));
+      // The face is looked for once per job, and only for the effects that act on it.
+      const face =
+        msg.faces && FACE_AWARE.includes(msg.effect)
+          ? await lazy<typeof import('./faces')>('./faces').findFace(photo)
+          : null;
       const { renderEffectVideo } = lazy<typeof import('./video')>('./video');
-      const mp4 = await renderEffectVideo(msg.effect, photo);
+      const mp4 = await renderEffectVideo(msg.effect, photo, face);
       const tmp = `${msg.output}.tmp`;
       try {
         const fd = fs.openSync(tmp, 'w');
@@ -76,6 +92,7 @@ async function handle(msg: WorkerRequest): Promise<WorkerReply> {
         size: mp4.length,
         width: photo.width,
         height: photo.height,
+        face,
       };
     }
     case 'gif': {
@@ -92,13 +109,14 @@ if (port) {
   let queue: Promise<void> = Promise.resolve();
   port.on('message', (msg: WorkerRequest) => {
     queue = queue.then(async () => {
+      port.postMessage({ id: msg.id, started: true } satisfies WorkerReply);
       let reply: WorkerReply;
       try {
         reply = await handle(msg);
       } catch (e) {
         reply = { id: msg.id, ok: false, error: e instanceof Error ? e.message : String(e) };
       }
-      const bytes = reply.ok ? reply.bytes : undefined;
+      const bytes = 'ok' in reply && reply.ok ? reply.bytes : undefined;
       port.postMessage(
         reply,
         bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength

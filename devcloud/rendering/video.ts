@@ -1,6 +1,7 @@
 // Encoding effect frames into an H.264 MP4 (yuv420p) with the WebAssembly encoder.
 import type { H264MP4Encoder } from 'h264-mp4-encoder';
 import { EffectName, renderEffectFrame } from './effects';
+import type { FaceRegions } from './faces';
 import { finishMp4 } from './mp4';
 import { Rgba } from './raster';
 
@@ -32,8 +33,12 @@ async function createEncoder(): Promise<H264MP4Encoder> {
   return withoutNewHandlers(() => hme!.createH264MP4Encoder());
 }
 
-/** Renders `effect` over the photo (already sized for video) into MP4 bytes. */
-export async function renderEffectVideo(effect: EffectName, photo: Rgba): Promise<Uint8Array> {
+/** Renders `effect` over the photo (already sized for video) into MP4 bytes, placed on `face` where one was found. */
+export async function renderEffectVideo(
+  effect: EffectName,
+  photo: Rgba,
+  face: FaceRegions | null = null,
+): Promise<Uint8Array> {
   const encoder = await createEncoder();
   const name = `render-${process.pid}-${counter++}.mp4`;
   try {
@@ -48,7 +53,7 @@ export async function renderEffectVideo(effect: EffectName, photo: Rgba): Promis
     const frames = FPS * SECONDS;
     let frame: Rgba | undefined;
     for (let i = 0; i < frames; i++) {
-      frame = renderEffectFrame(effect, photo, i / (frames - 1), frame);
+      frame = renderEffectFrame(effect, photo, i / (frames - 1), frame, face);
       encoder.addFrameRgba(frame.data);
     }
     encoder.finalize();

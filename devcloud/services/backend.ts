@@ -69,9 +69,11 @@ export class Accounts {
     this.getOne = db.prepare('SELECT user_key, first_seen, last_seen, video_count FROM accounts WHERE user_key = ?');
     const delAccount = db.prepare('DELETE FROM accounts WHERE user_key = ?');
     const delVideos = db.prepare('DELETE FROM videos WHERE uid = ?');
+    const delReports = db.prepare('DELETE FROM reports WHERE uid = ?');
     this.remove = db.transaction((key: string) => {
       delAccount.run(key);
       delVideos.run(key);
+      delReports.run(key);
     });
   }
 
@@ -93,6 +95,9 @@ export class Accounts {
 export const REPORT_REASONS = ['offensive', 'sexual', 'violent', 'other'] as const;
 const MAX_REASON_LENGTH = 500;
 const MAX_REPORTS_LISTED = 1000;
+/** Reports kept per reporter (the newest), and in all (the newest): a client in a loop cannot fill the disk. */
+export const MAX_REPORTS_PER_USER = 100;
+export const MAX_REPORTS = 20_000;
 
 export interface VideoReport {
   id: number;
@@ -101,6 +106,8 @@ export interface VideoReport {
   uid: string;
   createdAt: string;
 }
+
+type ReportRow = { id: number; video_url: string; reason: string; uid: string; created_at: string };
 
 /** A report body: exactly the three strings, each bounded; throws a 400 that names the fault. */
 export function validateReportBody(body: unknown): Omit<VideoReport, 'id' | 'createdAt'> {
@@ -120,32 +127,47 @@ export function validateReportBody(body: unknown): Omit<VideoReport, 'id' | 'cre
 }
 
 export class Reports {
-  private readonly insert;
+  readonly add: (report: Omit<VideoReport, 'id' | 'createdAt'>) => VideoReport;
   private readonly latest;
+  private readonly byUser;
 
-  constructor(db: Db) {
-    this.insert = db.prepare('INSERT INTO reports (video_url, reason, uid, created_at) VALUES (?, ?, ?, ?)');
+  constructor(
+    db: Db,
+    limits: { perUser: number; total: number } = { perUser: MAX_REPORTS_PER_USER, total: MAX_REPORTS },
+  ) {
+    const insert = db.prepare('INSERT INTO reports (video_url, reason, uid, created_at) VALUES (?, ?, ?, ?)');
+    const trimUser = db.prepare(
+      'DELETE FROM reports WHERE uid = ? AND id <= (SELECT id FROM reports WHERE uid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
+    );
+    const trimAll = db.prepare(
+      'DELETE FROM reports WHERE id <= (SELECT id FROM reports ORDER BY id DESC LIMIT 1 OFFSET ?)',
+    );
+    this.add = db.transaction((report: Omit<VideoReport, 'id' | 'createdAt'>) => {
+      const createdAt = new Date().toISOString();
+      const row = insert.run(report.videoUrl, report.reason, report.uid, createdAt);
+      trimUser.run(report.uid, report.uid, limits.perUser);
+      trimAll.run(limits.total);
+      return { id: Number(row.lastInsertRowid), ...report, createdAt };
+    });
     this.latest = db.prepare(
       'SELECT * FROM (SELECT id, video_url, reason, uid, created_at FROM reports ORDER BY id DESC LIMIT ?) ORDER BY id',
     );
+    this.byUser = db.prepare('SELECT id, video_url, reason, uid, created_at FROM reports WHERE uid = ? ORDER BY id');
   }
 
-  add(report: Omit<VideoReport, 'id' | 'createdAt'>): VideoReport {
-    const createdAt = new Date().toISOString();
-    const row = this.insert.run(report.videoUrl, report.reason, report.uid, createdAt);
-    return { id: Number(row.lastInsertRowid), ...report, createdAt };
+  /** The newest reports, oldest of them first, without who sent them. */
+  list(): Omit<VideoReport, 'uid'>[] {
+    return (this.latest.all(MAX_REPORTS_LISTED) as ReportRow[]).map((r) => ({
+      id: r.id,
+      videoUrl: r.video_url,
+      reason: r.reason,
+      createdAt: r.created_at,
+    }));
   }
 
-  /** The newest reports, oldest of them first. */
-  list(): VideoReport[] {
-    const rows = this.latest.all(MAX_REPORTS_LISTED) as {
-      id: number;
-      video_url: string;
-      reason: string;
-      uid: string;
-      created_at: string;
-    }[];
-    return rows.map((r) => ({
+  /** One reporter's reports (those kept), oldest first. */
+  of(uid: string): VideoReport[] {
+    return (this.byUser.all(uid) as ReportRow[]).map((r) => ({
       id: r.id,
       videoUrl: r.video_url,
       reason: r.reason,

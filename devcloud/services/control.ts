@@ -74,7 +74,10 @@ export function controlService(
 
   return {
     name: 'control',
-    cors: 'web',
+    // It hands out what users reported and who they are, and changes how the cloud behaves: no web page, the
+    // app's own included, may read or drive it.
+    cors: 'none',
+    refuseBrowsers: true,
     routes: [
       [
         '/faults',
@@ -98,7 +101,16 @@ export function controlService(
           },
         },
       ],
-      ['/reports', { GET: (_req, reply) => sendJson(reply, 200, reports.list()) }],
+      [
+        '/reports',
+        {
+          // The reporters' keys only for one reporter asked for by key; the listing leaves them out.
+          GET: (_req, reply, url) => {
+            const uid = url.searchParams.get('uid');
+            return sendJson(reply, 200, uid === null ? reports.list() : reports.of(parseUserKey(uid)));
+          },
+        },
+      ],
       ['/apple-revocations', { GET: (_req, reply) => sendJson(reply, 200, revocations.list()) }],
       [
         '/requests',
@@ -129,6 +141,8 @@ export function controlService(
               seed: job.seed,
               status: job.status,
               renderMs: job.render_ms,
+              // Where the render found the face (fractions of the frame), or null.
+              face: job.face ? (JSON.parse(job.face) as unknown) : null,
             });
           },
         },

@@ -34,7 +34,7 @@ interface Part {
  * at the end: the bytes are held once, not twice, and the buffer is the photo's alone, so it can be handed over
  * to its check.
  */
-function readParts(req: IncomingMessage, declared: number | null): Promise<Part[]> {
+function readParts(req: IncomingMessage, declared: number | null, body: AsyncIterable<Buffer>): Promise<Part[]> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
@@ -54,16 +54,8 @@ function readParts(req: IncomingMessage, declared: number | null): Promise<Part[
     const fail = (e: HttpError) => {
       if (failed) return;
       failed = true;
-      req.unpipe(bb);
-      req.off('data', count);
       reject(e);
     };
-    // Chunked bodies have no declared length: count them too.
-    const count = (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_FORM_BYTES) fail(new HttpError(413, `the form is larger than ${MAX_FORM_BYTES} bytes`));
-    };
-    req.on('data', count);
     bb.on('field', (name, value, info) => parts.push({ name, value, truncated: info.valueTruncated }));
     bb.on('file', (name, stream) => {
       const part: Part = { name, file: { data: Buffer.alloc(0), own: false } };
@@ -96,7 +88,22 @@ function readParts(req: IncomingMessage, declared: number | null): Promise<Part[
     bb.on('close', () => {
       if (!failed) resolve(parts);
     });
-    req.pipe(bb);
+    // Fed chunk by chunk, so that a body waiting for its room in the budget waits unread.
+    void (async () => {
+      try {
+        for await (const c of body) {
+          // Chunked bodies have no declared length: count them too.
+          size += c.length;
+          if (size > MAX_FORM_BYTES) fail(new HttpError(413, `the form is larger than ${MAX_FORM_BYTES} bytes`));
+          if (failed) return;
+          if (!bb.write(c)) await new Promise((r) => bb.once('drain', r));
+        }
+        bb.end();
+      } catch (e) {
+        // The client went away, or its body found no room in time.
+        fail(e instanceof HttpError ? e : new HttpError(400, 'the body could not be read'));
+      }
+    })();
   });
 }
 
@@ -207,14 +214,26 @@ export function generationService(
     const tokenKey = String(issuedUserId);
     // Refused before a photo is read that could not be taken anyway.
     jobs.checkRoom(tokenKey);
-    if (pool.checksFull(declared ?? MAX_IMAGE_BYTES)) {
+    // Room in the check queue is held from before the body is read: no more photos are read than can wait.
+    const room = pool.reserveCheck(Math.min(declared ?? MAX_IMAGE_BYTES, MAX_IMAGE_BYTES), tokenKey);
+    if (!room) {
       throw new HttpError(429, 'too many photos are being checked; try again shortly', { 'Retry-After': '2' });
     }
     // The photo counts against the budget for bodies in flight until its check is done, not only while it
     // arrives: the bytes are held until then.
-    const release = await budget.acquire(declared ?? MAX_FORM_BYTES);
+    // A chunked body takes its room as it arrives.
+    const metered = declared === null ? budget.reserveAsArrives(req.raw.socket) : null;
+    let release: () => void;
     try {
-      const form = checkForm(await readParts(req.raw, declared), issuedUserId);
+      release = metered ? metered.release : await budget.acquire(declared!, req.raw.socket);
+    } catch (e) {
+      room();
+      throw e;
+    }
+    try {
+      const raw = req.raw.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>;
+      const body = metered ? metered.meter(raw) : raw;
+      const form = checkForm(await readParts(req.raw, declared, body), issuedUserId);
       const { image } = form;
       // The header is read before anything is decoded: a small file can claim a huge picture, or many scans.
       const size = declaredSize(image);
@@ -230,11 +249,12 @@ export function generationService(
       }
       // Its share of the decoding room: what its decode holds, from its header (a small guess without one).
       const pixels = decodingPixels(image) ?? 1_000_000;
-      const photo = await checkPhoto(req, reply, image, form.own, tokenKey, pixels);
+      const photo = await checkPhoto(req, reply, image, form.own, tokenKey, pixels, room);
       if (!photo) return reply; // the client went away: nobody to answer, and no job for it
       const id = jobs.accept(form.userId, tokenKey, form.effect, form.seed, photo.fitted);
       return sendJson(reply, 200, { data: { id } });
     } finally {
+      room();
       release();
     }
   }
@@ -251,6 +271,7 @@ export function generationService(
     own: boolean,
     key: string,
     pixels: number,
+    room: () => void,
   ) {
     const socket = req.raw.socket;
     const idle = socket.timeout ?? 0;
@@ -259,7 +280,7 @@ export function generationService(
     reply.raw.once('close', onClose);
     socket.setTimeout(0);
     try {
-      const photo = await pool.check(image, key, pixels, gone.signal, own);
+      const photo = await pool.check(image, key, pixels, gone.signal, own, room);
       return gone.signal.aborted || socket.destroyed ? null : photo;
     } catch (e) {
       if (e instanceof CheckRefused) {

@@ -127,11 +127,11 @@ export class Jobs {
     };
     const input = this.records.inputPath(id);
     this.pool.render(effect, input, this.records.videoPath(id)).then(
-      ({ ms, size }) =>
+      ({ ms, size, face }) =>
         this.record(
           id,
           'its video',
-          () => this.records.markReady(id, size, ms),
+          () => this.records.markReady(id, size, ms, face),
           () => {
             fs.rmSync(input, { force: true });
             settled();

@@ -69,7 +69,7 @@ export async function startResumable(
  */
 async function writeChunk(
   file: string,
-  req: IncomingMessage,
+  body: AsyncIterable<Buffer>,
   offset: number,
   room: number,
   tooMuch: () => HttpError,
@@ -85,7 +85,7 @@ async function writeChunk(
   let written = 0;
   try {
     await fh.truncate(offset);
-    for await (const chunk of bodyOf(req)) {
+    for await (const chunk of body) {
       if (written + chunk.length > room) throw tooMuch();
       await writeFully(fh, chunk, offset + written);
       written += chunk.length;
@@ -185,10 +185,13 @@ export async function sessionCommand(
       sessions.drop(id);
       throw new HttpError(404, 'upload session lost its data; start the upload again');
     }
-    const release = await budget.acquire(declared ?? room);
+    // A declared length takes its room at once; a chunked body as it arrives.
+    const metered = declared === null ? budget.reserveAsArrives(req.raw.socket) : null;
+    const release = metered ? metered.release : await budget.acquire(declared!, req.raw.socket);
     let received: number;
     try {
-      received = offset + (await writeChunk(file, req.raw, offset, room, tooMuch, finalize));
+      const body = metered ? metered.meter(bodyOf(req.raw)) : bodyOf(req.raw);
+      received = offset + (await writeChunk(file, body, offset, room, tooMuch, finalize));
     } finally {
       release();
     }
@@ -251,10 +254,12 @@ export async function multipartUpload(
   const limit = MAX_OBJECT_BYTES + MAX_METADATA_BYTES + 16 * 1024;
   const declared = declaredLength(req);
   if (declared !== null && declared > limit) throw new HttpError(413, TOO_LARGE);
-  const release = await budget.acquire(declared ?? limit);
+  const metered = declared === null ? budget.reserveAsArrives(req.raw.socket) : null;
+  const release = metered ? metered.release : await budget.acquire(declared!, req.raw.socket);
   const tmp = store.tempFile();
   try {
-    const parts = await readRelated(bodyOf(req.raw), type, tmp, MAX_METADATA_BYTES, MAX_OBJECT_BYTES);
+    const body = metered ? metered.meter(bodyOf(req.raw)) : bodyOf(req.raw);
+    const parts = await readRelated(body, type, tmp, MAX_METADATA_BYTES, MAX_OBJECT_BYTES);
     const meta = parseMetadataJson(parts.meta);
     const name = checkObjectName(queryName ?? meta.name);
     sameName(queryName, meta.name);

@@ -1,12 +1,12 @@
 // Render time per video: each of the sixteen effects over the 300x400 sample photo, one after another on this
 // thread (the local cloud runs the same code in a worker). Run: npm run bench:render
 import { EFFECT_NAMES } from '../../devcloud/rendering/effects';
-import { decodePicture, fitForVideo } from '../../devcloud/rendering/picture';
+import { pictureForVideo } from '../../devcloud/rendering/picture';
 import { renderEffectVideo } from '../../devcloud/rendering/video';
 import { sampleJpeg } from '../../devcloud/test-helpers';
 
 async function main(): Promise<void> {
-  const photo = fitForVideo(decodePicture(sampleJpeg(300, 400)));
+  const photo = await pictureForVideo(sampleJpeg(300, 400));
   await renderEffectVideo('Squish', photo); // warm-up: loads the encoder and compiles the hot paths
   const rows: [string, number, number][] = [];
   for (const effect of EFFECT_NAMES) {

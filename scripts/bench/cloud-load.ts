@@ -1,12 +1,16 @@
-// Load on the local cloud, on loopback, in bounded loops: concurrent generations, concurrent generations with a
-// camera's full-size photo (8.5 MB), photos that are costly to decode (many tiny progressive scans) beside one
-// client's ordinary requests, concurrent uploads of 3 MB (resumable, chunked as the Firebase SDK does) and 25 MB
-// (one request each), and the history of a user with 100,000 posted records. For each row: the cloud process's
-// peak RSS, the 5xx answers, the requests cut off (errors), and how long a request to another service took
-// meanwhile (one every 25 ms).
+// Load on the local cloud as `npm run devcloud` starts it (its default ports, face finding on), on loopback, in
+// bounded loops: concurrent generations, concurrent generations with a camera's full-size photo (8.5 MB,
+// sequential, then progressive) while another client sends its small photo every half second, photos that are
+// costly to decode (many tiny progressive scans) beside one client's ordinary requests, concurrent uploads of 3 MB
+// (resumable, chunked as the Firebase SDK does) and 25 MB (one request each), and the history of a user with
+// 100,000 posted records. For each row: the peak RSS of the cloud's process and of the whole tree that
+// `npm run devcloud` starts (npm, its shell, the cloud), the 5xx answers, the requests cut off (errors), how long
+// a request to another service took meanwhile (one every 25 ms), and for the photo rows how long the other
+// client's small photo took to be accepted (p95; after a 429 it comes back when Retry-After says).
 //
-// Run: npm run load:cloud [-- --rows generations,photos,scans,uploads3,uploads25,history] [--generations 250]
-//      [--photos 50] [--uploads 50] [--records 100000]
+// Run: npm run load:cloud [-- --rows generations,photos,progressive,scans,uploads3,uploads25,history]
+//      [--generations 250] [--photos 50] [--uploads 50] [--records 100000]
+// It takes the lock on the default ports that the browser tests take, and waits for it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,8 +18,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { DEFAULT_BUCKET } from '../../devcloud/index';
-import { EPHEMERAL, largeJpeg, manyScanJpeg, optionsText, sampleJpeg } from '../../devcloud/test-helpers';
+import { CLOUD_PORTS, DEFAULT_PORTS } from '../../devcloud/http/ports';
+import { LOCK_FILE } from '../../devcloud/records/lock';
+import { largeJpeg, manyScanJpeg, optionsText, sampleJpeg } from '../../devcloud/test-helpers';
+import { portOpen, releaseLock, tryTakeLock } from '../../e2e/cloudLock';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -29,53 +37,115 @@ interface RowResult {
   errors: number;
   seconds: number;
   rssPeakMb: number;
+  treeRssPeakMb: number;
   probe: { count: number; maxMs: number; p99Ms: number; fiveXx: number };
+  /** The other client's small photos in the photo rows: how long until each was accepted. */
+  other?: { count: number; p95Ms: number; maxMs: number; refused: number };
   note?: string;
 }
 
-// ---- the cloud in its own process, so that its memory is measured alone --------------------------------------
+// ---- the cloud as `npm run devcloud` starts it, so that its memory is measured alone and with its tree ----------
 
-async function startCloud(dataDir: string): Promise<{ child: ChildProcess; urls: Urls }> {
-  const script = `
-    const { startDevcloud } = require('./devcloud');
-    startDevcloud({ dataDir: ${JSON.stringify(dataDir)}, fresh: true, quiet: true, publishDelayMs: 0, ports: ${JSON.stringify(EPHEMERAL)} })
-      .then((c) => { process.stdout.write(JSON.stringify(c.urls) + '\\n'); process.on('SIGTERM', () => c.close().then(() => process.exit(0))); },
-            (e) => { process.stderr.write(e.message + '\\n'); process.exit(1); });`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const urls = await new Promise<Urls>((resolve, reject) => {
+const at = (port: number) => `http://127.0.0.1:${port}`;
+
+async function startCloud(dataDir: string): Promise<{ child: ChildProcess; urls: Urls; cloudPid: number }> {
+  // The default ports belong to one run at a time: the browser tests' lock guards them.
+  const deadline = Date.now() + 15 * 60_000;
+  let waited = false;
+  for (;;) {
+    const busy = (await Promise.all(CLOUD_PORTS.map(async (p) => ((await portOpen(p)) ? p : 0)))).filter(Boolean);
+    if (!busy.length && tryTakeLock()) break;
+    if (Date.now() > deadline) throw new Error('the default ports stayed taken (another run holds them)');
+    if (!waited) process.stderr.write('waiting for the default ports (another run holds them)\n');
+    waited = true;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  const child = spawn(
+    'npm',
+    ['run', '--silent', 'devcloud', '--', '--data', dataDir, '--fresh', '--quiet', '--publish-delay', '0'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
+  );
+  await new Promise<void>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (c: Buffer) => {
       text += c.toString();
-      const line = text.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line) as Urls);
+      if (text.includes('local cloud ready')) resolve();
     });
     child.on('exit', (code) => reject(new Error(`the cloud exited (${code})`)));
+  }).catch((e: Error) => {
+    releaseLock();
+    throw e;
   });
-  return { child, urls };
+  child.stdout!.resume();
+  const cloudPid = (JSON.parse(fs.readFileSync(path.join(dataDir, LOCK_FILE), 'utf8')) as { pid: number }).pid;
+  const urls: Urls = {
+    backend: `${at(DEFAULT_PORTS.backend)}/api`,
+    generation: at(DEFAULT_PORTS.generation),
+    content: at(DEFAULT_PORTS.content),
+    history: at(DEFAULT_PORTS.history),
+    storage: `127.0.0.1:${DEFAULT_PORTS.storage}`,
+  };
+  return { child, urls, cloudPid };
+}
+
+async function stopCloud(child: ChildProcess): Promise<void> {
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    process.kill(-child.pid!, 'SIGTERM');
+  } catch {
+    // gone already
+  }
+  await exited;
+  releaseLock();
 }
 
 function rssKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : 0;
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
 }
 
-/** Samples the process's RSS (and resets the kernel's peak mark when allowed) for one row. */
-function watchMemory(pid: number): () => number {
+/** The process and every process below it. */
+function tree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all = [root];
+  for (let i = 0; i < all.length; i++) all.push(...(parents.get(all[i]) ?? []));
+  return all;
+}
+
+/** Samples the cloud's RSS and its tree's (and resets the kernel's peak mark when allowed) for one row. */
+function watchMemory(cloudPid: number, rootPid: number): () => { cloud: number; tree: number } {
   try {
-    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    fs.writeFileSync(`/proc/${cloudPid}/clear_refs`, '5');
   } catch {
     // not allowed here: the samples alone give the peak
   }
-  let peak = rssKb(pid, 'VmRSS');
+  let pids = tree(rootPid);
+  const sum = () => pids.reduce((s, p) => s + rssKb(p, 'VmRSS'), 0);
+  let peak = rssKb(cloudPid, 'VmRSS');
+  let treePeak = sum();
+  let ticks = 0;
   const timer = setInterval(() => {
-    peak = Math.max(peak, rssKb(pid, 'VmRSS'));
+    if (++ticks % 50 === 0) pids = tree(rootPid);
+    peak = Math.max(peak, rssKb(cloudPid, 'VmRSS'));
+    treePeak = Math.max(treePeak, sum());
   }, 20);
   return () => {
     clearInterval(timer);
-    return Math.max(peak, rssKb(pid, 'VmHWM')) / 1024;
+    return { cloud: Math.max(peak, rssKb(cloudPid, 'VmHWM')) / 1024, tree: treePeak / 1024 };
   };
 }
 
@@ -269,38 +339,104 @@ function generateOnce(urls: Urls, cred: Credential, seed: number, photo: Buffer)
   });
 }
 
-function jobsRecorded(dataDir: string, status?: string): number {
+/** Jobs recorded (of these users only, when given). */
+function jobsRecorded(dataDir: string, status?: string, users?: number[]): number {
   const db = new Database(path.join(dataDir, 'devcloud.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    const where = status ? ' WHERE status = ?' : '';
-    return (db.prepare(`SELECT COUNT(*) AS n FROM jobs${where}`).get(...(status ? [status] : [])) as { n: number }).n;
+    const terms: string[] = [];
+    const args: (string | number)[] = [];
+    if (status) {
+      terms.push('status = ?');
+      args.push(status);
+    }
+    if (users) {
+      terms.push(`user_id IN (${users.map(() => '?').join(', ')})`);
+      args.push(...users.map(String));
+    }
+    const where = terms.length ? ` WHERE ${terms.join(' AND ')}` : '';
+    return (db.prepare(`SELECT COUNT(*) AS n FROM jobs${where}`).get(...args) as { n: number }).n;
   } finally {
     db.close();
   }
 }
 
+/**
+ * Another client's small photo every half second until `done`: how long each took to be accepted, coming back
+ * after a 429 when its Retry-After says.
+ */
+async function otherClient(urls: Urls, done: () => boolean): Promise<NonNullable<RowResult['other']>> {
+  const small = sampleJpeg(300, 400);
+  const times: number[] = [];
+  let refused = 0;
+  let seed = 400000;
+  const sends: Promise<void>[] = [];
+  while (!done()) {
+    sends.push(
+      (async () => {
+        const t = performance.now();
+        // A token of its own each time: its jobs in flight never hold up the next.
+        const cred = await newCredential(urls);
+        for (let attempt = 0; attempt < 30; attempt++) {
+          const a = await generateOnce(urls, cred, seed++, small).catch(() => null);
+          if (a?.status === 200) {
+            times.push(performance.now() - t);
+            return;
+          }
+          refused++;
+          const wait = Number(a?.headers['retry-after'] ?? 1);
+          await new Promise((r) => setTimeout(r, (Number.isFinite(wait) ? wait : 1) * 1000));
+        }
+      })(),
+    );
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  await Promise.all(sends);
+  times.sort((a, b) => a - b);
+  return {
+    count: times.length,
+    p95Ms: Math.round(times[Math.min(times.length - 1, Math.floor(times.length * 0.95))] ?? 0),
+    maxMs: Math.round(times[times.length - 1] ?? 0),
+    refused,
+  };
+}
+
 /** `n` generation requests at once, each with a camera's full-size photo, five per token. */
-async function photos(urls: Urls, dataDir: string, n: number, photo: Buffer, tally: Tally): Promise<string> {
-  const before = jobsRecorded(dataDir);
+async function photos(
+  urls: Urls,
+  dataDir: string,
+  n: number,
+  photo: Buffer,
+  tally: Tally,
+  row: RowResult['other'][] = [],
+): Promise<string> {
   const creds = await Promise.all(Array.from({ length: Math.ceil(n / 5) }, () => newCredential(urls)));
+  const users = creds.map((c) => c.userId);
   let accepted = 0;
+  let settled = false;
+  const other = otherClient(urls, () => settled);
   await Promise.all(
     Array.from({ length: n }, async (_, i) => {
       const a = await counted(tally, generateOnce(urls, creds[Math.floor(i / 5)], 200000 + i, photo));
       if (a?.status === 200) accepted++;
     }),
   );
+
   // The renders belong to the row (its memory peak includes them), and so do the jobs that requests cut off
   // may still create once their check is done: wait until the count has settled.
   const deadline = Date.now() + 300_000;
   let jobs = -1;
   for (;;) {
     await new Promise((r) => setTimeout(r, 2000));
-    const now = jobsRecorded(dataDir) - before;
-    if ((now === jobs && jobsRecorded(dataDir, 'queued') === 0) || Date.now() > deadline) break;
+    // The photo clients' jobs only: the other client keeps sending meanwhile.
+    const now = jobsRecorded(dataDir, undefined, users);
+    if ((now === jobs && jobsRecorded(dataDir, 'queued', users) === 0) || Date.now() > deadline) break;
     jobs = now;
   }
-  return `${(photo.length / 1e6).toFixed(1)} MB photos: ${accepted} accepted, ${jobs} jobs recorded (${jobs - accepted} for requests not accepted)`;
+  settled = true;
+  const theirs = await other;
+  row.push(theirs);
+  const kind = photo.includes(Buffer.from([0xff, 0xc2])) ? 'progressive' : 'sequential';
+  return `${(photo.length / 1e6).toFixed(1)} MB ${kind} photos: ${accepted} accepted, ${jobs} jobs recorded (${jobs - accepted} for requests not accepted)`;
 }
 
 /**
@@ -441,7 +577,7 @@ async function history(urls: Urls, records: number, tally: Tally): Promise<strin
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      rows: { type: 'string', default: 'generations,photos,scans,uploads3,uploads25,history' },
+      rows: { type: 'string', default: 'generations,photos,progressive,scans,uploads3,uploads25,history' },
       generations: { type: 'string', default: '250' },
       photos: { type: 'string', default: '50' },
       uploads: { type: 'string', default: '50' },
@@ -451,17 +587,23 @@ async function main(): Promise<void> {
   });
   const rows = values.rows.split(',');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovi-cloud-load-'));
-  const { child, urls } = await startCloud(dataDir);
+  const { child, urls, cloudPid } = await startCloud(dataDir);
   const results: RowResult[] = [];
-  const run = async (row: string, probeUrl: string, body: (tally: Tally) => Promise<string>) => {
+  const run = async (
+    row: string,
+    probeUrl: string,
+    body: (tally: Tally, other: RowResult['other'][]) => Promise<string>,
+  ) => {
     if (!rows.includes(row)) return;
     const tally = new Tally();
-    const memory = watchMemory(child.pid!);
+    const other: RowResult['other'][] = [];
+    const memory = watchMemory(cloudPid, child.pid!);
     const stopProbe = probe(probeUrl);
     const t = performance.now();
-    const note = await body(tally);
+    const note = await body(tally, other);
     const seconds = (performance.now() - t) / 1000;
     const p = await stopProbe();
+    const peaks = memory();
     results.push({
       row,
       requests: tally.total,
@@ -469,8 +611,10 @@ async function main(): Promise<void> {
       fiveXx: tally.fiveXx,
       errors: tally.errors,
       seconds: Math.round(seconds * 10) / 10,
-      rssPeakMb: Math.round(memory()),
+      rssPeakMb: Math.round(peaks.cloud),
+      treeRssPeakMb: Math.round(peaks.tree),
       probe: p,
+      other: other[0],
       note,
     });
     process.stderr.write(`${row}: done\n`);
@@ -480,10 +624,17 @@ async function main(): Promise<void> {
     await run('generations', `${urls.history}/videos/probe@example.com`, (t) =>
       generations(urls, Number(values.generations), t),
     );
-    if (rows.includes('photos')) {
+    if (rows.includes('photos') || rows.includes('progressive')) {
       const photo = largeJpeg();
-      await run('photos', `${urls.history}/videos/probe@example.com`, (t) =>
-        photos(urls, dataDir, Number(values.photos), photo, t),
+      await run('photos', `${urls.history}/videos/probe@example.com`, (t, o) =>
+        photos(urls, dataDir, Number(values.photos), photo, t, o),
+      );
+      // The same picture as a progressive JPEG of about the same size (4:4:4 keeps it as large).
+      const progressive = await sharp(photo)
+        .jpeg({ progressive: true, quality: 92, chromaSubsampling: '4:4:4' })
+        .toBuffer();
+      await run('progressive', `${urls.history}/videos/probe@example.com`, (t, o) =>
+        photos(urls, dataDir, Number(values.photos), progressive, t, o),
       );
     }
     await run('scans', `${urls.history}/videos/probe@example.com`, (t) => scans(urls, t));
@@ -492,8 +643,7 @@ async function main(): Promise<void> {
     await run('history', `${urls.backend}/tokensNew`, (t) => history(urls, Number(values.records), t));
   } finally {
     agent.destroy();
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stopCloud(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   if (values.json) {
@@ -501,15 +651,25 @@ async function main(): Promise<void> {
     return;
   }
   process.stdout.write(
-    '| row | requests | statuses | 5xx | errors | s | RSS peak MB | other service: max / p99 ms (n, 5xx) | note |\n',
+    "| row | requests | statuses | 5xx | errors | s | cloud RSS peak MB | tree RSS peak MB | other service: max / p99 ms (n, 5xx) | other client's small photo: p95 / max ms (n, 429s) | note |\n",
   );
-  process.stdout.write('|---|---|---|---|---|---|---|---|---|\n');
+  process.stdout.write('|---|---|---|---|---|---|---|---|---|---|---|\n');
   for (const r of results) {
     const statuses = Object.entries(r.statuses)
       .map(([s, c]) => `${s}:${c}`)
       .join(' ');
+    const o = r.other;
+    const other = o ? `${o.p95Ms} / ${o.maxMs} (${o.count}, ${o.refused})` : '';
     process.stdout.write(
-      `| ${r.row} | ${r.requests} | ${statuses} | ${r.fiveXx} | ${r.errors} | ${r.seconds} | ${r.rssPeakMb} | ${r.probe.maxMs} / ${r.probe.p99Ms} (${r.probe.count}, ${r.probe.fiveXx}) | ${r.note ?? ''} |\n`,
+      `| ${r.row} | ${r.requests} | ${statuses} | ${r.fiveXx} | ${r.errors} | ${r.seconds} | ${r.rssPeakMb} | ${r.treeRssPeakMb} | ${r.probe.maxMs} / ${r.probe.p99Ms} (${r.probe.count}, ${r.probe.fiveXx}) | ${other} | ${r.note ?? ''} |\n`,
+    );
+  }
+  // The goals for camera-size photos: the cloud at most 450 MB, its tree at most 550 MB, the other client's small
+  // photo accepted within 5 s at the 95th percentile.
+  for (const r of results.filter((x) => x.other)) {
+    const met = r.rssPeakMb <= 450 && r.treeRssPeakMb <= 550 && r.other!.p95Ms <= 5000;
+    process.stdout.write(
+      `${r.row}: cloud ${r.rssPeakMb} MB (goal 450), tree ${r.treeRssPeakMb} MB (goal 550), other client's small photo p95 ${r.other!.p95Ms} ms (goal 5000): ${met ? 'met' : 'NOT met'}\n`,
     );
   }
 }
