@@ -116,7 +116,9 @@ test('every request carries its limit to the native side, and is aborted at the 
   expect(xhr.aborted).toBe(false);
   await jest.advanceTimersByTimeAsync(1);
   expect(xhr.aborted).toBe(true);
-  expect(errorMessage(await pending)).toBe('The request took longer than 60 s');
+  expect(errorMessage(await pending)).toBe(
+    `The generation request took longer than ${timeLimits.generationMs / 1000} s`,
+  );
 });
 
 test('the native time-out is the same failure as the deadline; a caller’s abort is not a time-out', async () => {
