@@ -1,11 +1,12 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../app/routes';
 import { sharedService } from '../services/SharedService';
 import { adsConsent } from '../ads/adsConsent';
 import { showAdsPrivacyOptions } from '../ads/adObjects';
 import LegalLinks from './LegalLinks';
+import Picture from './Picture';
 
 const defaultAvatar = require('./default_avatar.png');
 
@@ -35,14 +36,11 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsScre
   return (
     <View style={styles.screen}>
       <View style={styles.card} testID="settings-card">
-        <Image
+        <Picture
           testID="settings-avatar"
           source={photo ? { uri: photo } : defaultAvatar}
           style={styles.avatar}
-          accessible
-          role="img"
-          accessibilityLabel="Profile picture"
-          accessibilityIgnoresInvertColors
+          label="Profile picture"
         />
         <View style={styles.identity}>
           <Text style={styles.name}>{name}</Text>
