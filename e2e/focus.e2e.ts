@@ -81,9 +81,9 @@ async function expectRings(page: Page, screen: string, count: number, key = 'Tab
   const weak: string[] = [];
   for (let i = 0; i < count; i++) {
     await page.keyboard.press(key);
+    if (i === 0) await shot(page, `focus-${screen}`);
     const ring = await ringOfFocused(page);
     names.push(ring.name);
-    if (i === 0) await shot(page, `focus-${screen}`);
     if (ring.changed < ring.needed) weak.push(`${ring.name}: ${ring.changed} of ${ring.needed} px`);
   }
   expect(weak, `${screen}: controls whose focus can hardly be seen`).toEqual([]);

@@ -226,15 +226,28 @@ test('a dialog taller than the window scrolls: its title and every control can b
   }
 });
 
-/** Whether the control lies whole inside the window and nothing covers it where it is now. */
+/**
+ * Whether the control lies whole inside the part of the page that shows it (the window, less any scroll box edge
+ * that cuts it) and nothing covers it there. A control taller than that part (the photo area in a phone held
+ * sideways) must fill most of it.
+ */
 async function fullyInView(control: Locator): Promise<boolean> {
-  const inWindow = await control.evaluate((el) => {
+  const inView = await control.evaluate((el) => {
     const r = el.getBoundingClientRect();
-    return (
-      r.top >= -0.5 && r.left >= -0.5 && r.bottom <= window.innerHeight + 0.5 && r.right <= window.innerWidth + 0.5
-    );
+    if (r.left < -0.5 || r.right > window.innerWidth + 0.5) return false;
+    let top = 0;
+    let bottom = window.innerHeight;
+    for (let n = el.parentElement; n; n = n.parentElement) {
+      if (!/(auto|scroll|hidden)/.test(getComputedStyle(n).overflowY)) continue;
+      const c = n.getBoundingClientRect();
+      top = Math.max(top, c.top);
+      bottom = Math.min(bottom, c.bottom);
+    }
+    const room = bottom - top;
+    if (r.height <= room) return r.top >= top - 0.5 && r.bottom <= bottom + 0.5;
+    return Math.min(r.bottom, bottom) - Math.max(r.top, top) >= 0.8 * room;
   });
-  return inWindow && (await coverOf(control, false)) === null;
+  return inView && (await coverOf(control, false)) === null;
 }
 
 /** Every scroll box of the page back at its top. */

@@ -186,6 +186,8 @@ export function isSmallPhoto(width: number, height: number): boolean {
   return Math.max(PHOTO_WIDTH / width, PHOTO_HEIGHT / height) > 2;
 }
 
+const SMALL_PHOTO_NOTE = 'crop-small-photo-note';
+
 export const smallPhotoNotice = (width: number, height: number) =>
   `This photo is small (${width} × ${height} pixels): the video may look blurred.`;
 
@@ -247,6 +249,8 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
       label="Crop photo"
       title="Frame your photo"
       dark
+      // Said with the dialog's name, so that a screen reader hears it before taking the photo.
+      describedBy={isSmallPhoto(width, height) ? SMALL_PHOTO_NOTE : undefined}
       testID="crop-dialog"
       // The photo comes centred in the frame: taking it as it is is the likeliest next step.
       initialFocus={usePhoto}
@@ -257,7 +261,7 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
           Drag the photo, or move it with the arrow keys, to choose what stays in the frame.
         </Text>
         {isSmallPhoto(width, height) ? (
-          <Text style={[styles.hint, styles.small]} testID="crop-small-photo">
+          <Text style={[styles.hint, styles.small]} nativeID={SMALL_PHOTO_NOTE} testID="crop-small-photo">
             {smallPhotoNotice(width, height)}
           </Text>
         ) : null}
