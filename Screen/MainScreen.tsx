@@ -137,7 +137,7 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
             setPageHeight(e.nativeEvent.layout.height);
           }}
         >
-          {cornerInFlow ? corner : null}
+          {corner}
           <View style={styles.block} onLayout={(e) => setBlockHeight(e.nativeEvent.layout.height)}>
             <View style={[styles.photoArea, { width: width * PHOTO_WIDTH_SHARE }]}>
               <Pressable
@@ -171,8 +171,6 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
               <Text style={theme.buttonText}>Upload and Generate Video</Text>
             </Pressable>
           </View>
-
-          {cornerInFlow ? null : corner}
         </ScrollView>
         {pageBar.bar}
       </View>

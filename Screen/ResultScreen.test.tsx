@@ -13,6 +13,13 @@ import { timeLimits } from '../platform/timeLimits';
 import * as download from '../services/download';
 import { lastPlayer, players, resetPlayers, systemPausesApp, systemResumesApp } from '../jest/mocks/expoVideo';
 
+import * as fs from '../jest/mocks/reactNativeFs';
+import { ChoiceHost } from '../platform/choice';
+import { AppConfig } from '../services/config';
+import { sharedService } from '../services/SharedService';
+import { hiddenVideosKey, jobIdOf } from '../services/reports';
+import { blankProfile } from '../types/user';
+
 /** The named frame around a shown picture (the picture itself is silent). */
 function pictureFrame(picture: { parent: unknown }): { props: { style?: unknown; accessibilityLabel?: string } } {
   type Node = { parent: Node | null; props: { role?: string; style?: unknown; accessibilityLabel?: string } };
@@ -21,12 +28,6 @@ function pictureFrame(picture: { parent: unknown }): { props: { style?: unknown;
   if (!n) throw new Error('the picture has no named frame');
   return n;
 }
-import * as fs from '../jest/mocks/reactNativeFs';
-import { ChoiceHost } from '../platform/choice';
-import { AppConfig } from '../services/config';
-import { sharedService } from '../services/SharedService';
-import { hiddenVideosKey, jobIdOf } from '../services/reports';
-import { blankProfile } from '../types/user';
 
 const VIDEO = 'http://127.0.0.1:8789/v1/job-7/kovi_seed482913.mp4';
 const PHOTO = 'http://127.0.0.1:9199/v0/b/demo-kovi.appspot.com/o/images%2Fp.jpg?alt=media&token=t';

@@ -88,7 +88,7 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   await expect(header.getByText(NAME, { exact: true })).toBeVisible();
   await expect(header.getByText(email, { exact: true })).toBeVisible();
   await expect(header.getByRole('button', { name: 'Settings' })).toBeVisible();
-  await expect(page.getByTestId('effect-grid').getByRole('button')).toHaveCount(16);
+  await expect(page.getByTestId('effect-grid').getByRole('radio')).toHaveCount(16);
   await expect(effectCell(page, 'Squish')).toHaveAttribute('aria-checked', 'true');
   await effectCell(page, 'Melt').click();
   await expect(effectCell(page, 'Melt')).toHaveAttribute('aria-checked', 'true');

@@ -320,11 +320,16 @@ test('small windows: the preview leaves the photo free, and the main controls ar
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await scrollAllToTop(page);
-    await expect(page.getByTestId('effect-corner')).toBeVisible();
-    const corner = (await page.getByTestId('effect-corner').boundingBox())!;
-    const photo = (await page.getByTestId('photo-area').boundingBox())!;
+    const covers = () =>
+      page.evaluate(() => {
+        const [c, p] = ['effect-corner', 'photo-area'].map((id) =>
+          document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect(),
+        );
+        return c.left < p.right && p.left < c.right && c.top < p.bottom && p.top < c.bottom;
+      });
+    // Once the page has laid itself out for the new window.
+    await expect.poll(covers, { message: `the preview covers the photo at ${size.width}x${size.height}` }).toBe(false);
     await shot(page, `layout-image-corner-${size.width}x${size.height}`);
-    expect(overlap(corner, photo), `the preview covers the photo at ${size.width}x${size.height}`).toBe(false);
   }
   await expectPrimaryReachable(page, 'image', [
     page.getByTestId('photo-area'),

@@ -272,6 +272,7 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
               <Image
                 source={{ uri }}
                 accessible={false}
+                testID="crop-photo"
                 style={{
                   position: 'absolute',
                   left: framing.dx,

@@ -76,7 +76,8 @@ export const focusScreenHeading: FocusScreenHeading = () => {
 // A ring of two colours, white outside and black inside it, drawn over the control's own edge: one of the two
 // stands out by 3:1 or more on every background the app uses, light or dark, and being inside the control, no
 // scroll box or rounded frame around it can cut it off. Only for keyboard focus (:focus-visible); fields, which
-// cannot carry a drawn layer, take an outline of the same two colours.
+// cannot carry a drawn layer, take an outline of the same two colours. A group's first button that lies under
+// the group's content (a list row's play control, under its player) rings the whole group instead, above it.
 const FOCUS_RING_CSS = `
 :is(a, button, [role="button"], [role="link"], [role="radio"], [tabindex="0"]):focus-visible {
   outline: 2px solid transparent;
@@ -94,6 +95,17 @@ const FOCUS_RING_CSS = `
   outline: 3px solid #000000;
   outline-offset: 1px;
   box-shadow: 0 0 0 1px #ffffff, 0 0 0 7px #ffffff;
+}
+[role="group"] > [role="button"]:first-child:focus-visible::after {
+  content: none;
+}
+[role="group"]:has(> [role="button"]:first-child:focus-visible)::after {
+  content: "";
+  position: absolute;
+  inset: 0;
+  box-shadow: inset 0 0 0 3px #ffffff, inset 0 0 0 6px #000000;
+  pointer-events: none;
+  z-index: 1000;
 }
 [role="heading"]:focus, [role="dialog"]:focus, [role="alertdialog"]:focus { outline: none; }
 `;
