@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -54,6 +55,7 @@ export const effectOptions: EffectOption[] = [
 
 // The grid is one choice: the arrow keys move the choice (and the focus) to the next or the previous effect, going
 // round at the ends, and Home and End to the first and the last, as in any group of radio buttons.
+const web = Platform.OS === 'web';
 const STEP: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
 
 function movedChoice(current: string, key: string): string | null {
@@ -141,8 +143,9 @@ function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScree
                       role="radio"
                       accessibilityLabel={effect.name}
                       aria-checked={selected}
-                      // One stop for Tab: the chosen effect; the arrow keys reach the others.
-                      tabIndex={selected ? 0 : -1}
+                      // One stop for Tab in the browser: the chosen effect; the arrow keys reach the others. The
+                      // phones' screen readers move through the cells by themselves.
+                      {...(web && { tabIndex: selected ? 0 : -1 })}
                       onPress={() => setSelectedEffect(effect.name)}
                       style={[styles.cell, selected && styles.cellSelected]}
                       testID={`effect-${effect.name}`}
