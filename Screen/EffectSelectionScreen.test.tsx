@@ -90,7 +90,7 @@ function pictures(): Record<string, unknown> {
 function selectedNames(): string[] {
   return effectOptions
     .map((e) => e.name)
-    .filter((name) => screen.getByRole('button', { name }).props.accessibilityState?.selected);
+    .filter((name) => screen.getByRole('radio', { name }).props.accessibilityState?.checked);
 }
 
 function cellBorder(name: string) {
@@ -129,7 +129,7 @@ test('opens with "Squish" selected and animated; every other cell shows its stil
 
 test.each(['Peel', 'Poke', 'Tear'])('%s: selected with its border, keeps its still and passes no preview', (name) => {
   const { nav } = renderScreen();
-  fireEvent.press(screen.getByRole('button', { name }));
+  fireEvent.press(screen.getByRole('radio', { name }));
 
   expect(selectedNames()).toEqual([name]);
   expect(cellBorder(name)).toMatchObject({ borderWidth: 10 });
@@ -145,7 +145,7 @@ test('"Crush" and "Crumble" show the same picture but send different names', () 
   const { nav } = renderScreen();
   const shown: unknown[] = [];
   for (const name of ['Crush', 'Crumble']) {
-    fireEvent.press(screen.getByRole('button', { name }));
+    fireEvent.press(screen.getByRole('radio', { name }));
     shown.push(pictures()[name]);
     fireEvent.press(screen.getByRole('button', { name: 'Select Image' }));
   }
@@ -168,7 +168,7 @@ test('"recently created  5 videos " pushes the list; the banner is the last thin
 
 test("the selection is the screen's own state: a redraw keeps it, and so does coming back from MainScreen", async () => {
   const { rerender } = renderScreen();
-  fireEvent.press(screen.getByRole('button', { name: 'Levitate' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'Levitate' }));
   rerender();
   expect(selectedNames()).toEqual(['Levitate']);
   screen.unmount();
@@ -189,7 +189,7 @@ test("the selection is the screen's own state: a redraw keeps it, and so does co
       </Stack.Navigator>
     </NavigationContainer>,
   );
-  fireEvent.press(await screen.findByRole('button', { name: 'Dissolve' }));
+  fireEvent.press(await screen.findByRole('radio', { name: 'Dissolve' }));
   fireEvent.press(screen.getByRole('button', { name: 'Select Image' }));
   await screen.findByText('Image screen');
   expect(seen[0]).toEqual({ selectedEffect: 'Dissolve', selectedImage: previewOf('Dissolve') });

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -14,6 +14,7 @@ import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../app/routes';
 import { AppConfig } from '../services/config';
+import { pageScrollsFirst } from '../platform/nestedScroll';
 import { sharedService } from '../services/SharedService';
 import AdBanner from '../ads/Banner';
 import { useBannerRoom } from '../ads/bannerSize';
@@ -52,8 +53,20 @@ export const effectOptions: EffectOption[] = [
   { name: 'Tear', png: require('./assets/Tear.png') },
 ];
 
-// The browser ignores accessibilityState; there the selected cell is announced as a pressed toggle button.
-const selectedForWeb = (selected: boolean): object => (Platform.OS === 'web' ? { 'aria-pressed': selected } : {});
+// The grid is one choice: the arrow keys move the choice (and the focus) to the next or the previous effect, going
+// round at the ends, and Home and End to the first and the last, as in any group of radio buttons.
+const web = Platform.OS === 'web';
+const STEP: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+function movedChoice(current: string, key: string): string | null {
+  const at = effectOptions.findIndex((e) => e.name === current);
+  const n = effectOptions.length;
+  if (key === 'Home') return effectOptions[0].name;
+  if (key === 'End') return effectOptions[n - 1].name;
+  const step = STEP[key];
+  if (step === undefined) return null;
+  return effectOptions[(at + step + n) % n].name;
+}
 
 function cellPicture(effect: EffectOption, selected: boolean): ImageSourcePropType | { uri: string } {
   if (selected && effect.gif) return { uri: effect.gif };
@@ -66,6 +79,26 @@ function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScree
   // The safe area pads the bottom inset; the banner's own height is left free under the page.
   const bannerRoom = useBannerRoom(true);
   const gridBar = useScrollBar(styles.gridBar);
+  // Where the window is too short for the whole page, a bar that stays shows that the buttons lie below.
+  const pageBar = useScrollBar(styles.pageBar, 'page-scroll-bar');
+  const page = useRef<ScrollView>(null);
+  const grid = useRef<ScrollView>(null);
+  useEffect(() => pageScrollsFirst(grid.current, page.current), []);
+  const cells = useRef(new Map<string, View>());
+  const moveFocus = useRef<string | null>(null);
+  useEffect(() => {
+    if (moveFocus.current !== selectedEffect) return;
+    moveFocus.current = null;
+    cells.current.get(selectedEffect)?.focus();
+  }, [selectedEffect]);
+
+  const handleGridKey = (e: { nativeEvent: { key: string }; preventDefault: () => void }) => {
+    const next = movedChoice(selectedEffect, e.nativeEvent.key);
+    if (next === null) return;
+    e.preventDefault();
+    moveFocus.current = next;
+    setSelectedEffect(next);
+  };
 
   const handleSelectImage = () => {
     const effect = effectOptions.find((e) => e.name === selectedEffect);
@@ -76,72 +109,86 @@ function EffectSelectionScreen({ navigation }: ScreenProps<'EffectSelectionScree
   return (
     <SafeAreaView style={styles.container}>
       {/* The page ends where the banner begins; a window too short for it scrolls rather than hide a control. */}
-      <ScrollView
-        style={[styles.page, { marginBottom: bannerRoom }]}
-        contentContainerStyle={styles.pageContent}
-        testID="effect-page"
-      >
-        <UserHeader user={sharedService.currentUser} />
-        {/* No header bar here either: the prompt is the screen's heading. */}
-        <Text style={styles.prompt} role="heading" aria-level={1}>
-          Please select an effect
-        </Text>
-        <View style={[styles.gridBox, { height: height * 0.6 }]}>
-          <ScrollView
-            contentContainerStyle={styles.grid}
-            nestedScrollEnabled
-            testID="effect-grid"
-            {...gridBar.scrollProps}
-          >
-            {effectOptions.map((effect) => {
-              const selected = effect.name === selectedEffect;
-              return (
-                <Pressable
-                  key={effect.name}
-                  role="button"
-                  accessibilityLabel={effect.name}
-                  accessibilityState={{ selected }}
-                  {...selectedForWeb(selected)}
-                  onPress={() => setSelectedEffect(effect.name)}
-                  style={[styles.cell, selected && styles.cellSelected]}
-                  testID={`effect-${effect.name}`}
-                >
-                  {/* The cell carries the name; the browser still wants a text for every picture. */}
-                  <Image
-                    source={cellPicture(effect, selected)}
-                    style={styles.picture}
-                    contentFit="cover"
-                    accessible={false}
-                    accessibilityLabel={`${effect.name} effect`}
-                    testID={`effect-picture-${effect.name}`}
-                  />
-                  <Text style={styles.cellName} numberOfLines={1}>
-                    {` ${effect.name}`}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-          {gridBar.bar}
-        </View>
-        <View style={styles.buttons}>
-          <OutlinedButton
-            label="Select Image"
-            onPress={handleSelectImage}
-            style={[styles.outlined, styles.large]}
-            pressedStyle={styles.outlinedPressed}
-            textStyle={[styles.outlinedText, styles.largeText]}
-          />
-          <View style={styles.buttonGap} />
-          <OutlinedButton
-            label="recently created  5 videos "
-            onPress={() => navigation.push('VideoList')}
-            style={styles.outlined}
-            pressedStyle={styles.outlinedPressed}
-            textStyle={styles.outlinedText}
-          />
-        </View>
-      </ScrollView>
+      <View style={[styles.page, { marginBottom: bannerRoom }]}>
+        <ScrollView
+          ref={page}
+          style={styles.page}
+          contentContainerStyle={styles.pageContent}
+          testID="effect-page"
+          {...pageBar.scrollProps}
+        >
+          <UserHeader user={sharedService.currentUser} />
+          {/* No header bar here either: the prompt is the screen's heading. */}
+          <Text style={styles.prompt} role="heading" aria-level={1}>
+            Please select an effect
+          </Text>
+          <View style={[styles.gridBox, { height: height * 0.6 }]}>
+            <ScrollView ref={grid} nestedScrollEnabled testID="effect-grid" {...gridBar.scrollProps}>
+              <View
+                style={styles.grid}
+                role="radiogroup"
+                accessibilityLabel="Effects"
+                // @ts-expect-error react-native-web passes key events of the browser through
+                onKeyDown={handleGridKey}
+              >
+                {effectOptions.map((effect) => {
+                  const selected = effect.name === selectedEffect;
+                  return (
+                    <Pressable
+                      key={effect.name}
+                      ref={(cell) => {
+                        if (cell) cells.current.set(effect.name, cell);
+                        else cells.current.delete(effect.name);
+                      }}
+                      role="radio"
+                      accessibilityLabel={effect.name}
+                      aria-checked={selected}
+                      // One stop for Tab in the browser: the chosen effect; the arrow keys reach the others. The
+                      // phones' screen readers move through the cells by themselves.
+                      {...(web && { tabIndex: selected ? 0 : -1 })}
+                      onPress={() => setSelectedEffect(effect.name)}
+                      style={[styles.cell, selected && styles.cellSelected]}
+                      testID={`effect-${effect.name}`}
+                    >
+                      {/* The cell carries the name; the browser still wants a text for every picture. */}
+                      <Image
+                        source={cellPicture(effect, selected)}
+                        style={styles.picture}
+                        contentFit="cover"
+                        accessible={false}
+                        accessibilityLabel={`${effect.name} effect`}
+                        testID={`effect-picture-${effect.name}`}
+                      />
+                      <Text style={styles.cellName} numberOfLines={1}>
+                        {` ${effect.name}`}
+                      </Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+            </ScrollView>
+            {gridBar.bar}
+          </View>
+          <View style={styles.buttons}>
+            <OutlinedButton
+              label="Select Image"
+              onPress={handleSelectImage}
+              style={[styles.outlined, styles.large]}
+              pressedStyle={styles.outlinedPressed}
+              textStyle={[styles.outlinedText, styles.largeText]}
+            />
+            <View style={styles.buttonGap} />
+            <OutlinedButton
+              label="recently created  5 videos "
+              onPress={() => navigation.push('VideoList')}
+              style={styles.outlined}
+              pressedStyle={styles.outlinedPressed}
+              textStyle={styles.outlinedText}
+            />
+          </View>
+        </ScrollView>
+        {pageBar.bar}
+      </View>
       <AdBanner />
     </SafeAreaView>
   );
@@ -160,6 +207,7 @@ const styles = StyleSheet.create({
   gridBox: { width: 3 * (CELL + 2 * CELL_MARGIN) },
   // Just outside the box, in the black margin beside the grid.
   gridBar: { right: -8 },
+  pageBar: { right: 3 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   cell: {
     width: CELL,

@@ -6,6 +6,7 @@ import { log, errorMessage } from '../services/log';
 import { sharedService, USER_DATA_KEY, type AppleRecord } from '../services/SharedService';
 import { blankProfile } from '../types/user';
 import LegalLinks from './LegalLinks';
+import Picture from './Picture';
 import { showAlert } from '../platform/alert';
 import { getItem, setItem } from '../platform/keyValue';
 import {
@@ -119,15 +120,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
 
   return (
     <View style={styles.container}>
-      <Image
-        source={logo}
-        style={styles.logo}
-        accessible
-        role="img"
-        accessibilityLabel="Kovi Art logo"
-        accessibilityIgnoresInvertColors
-        testID="login-logo"
-      />
+      <Picture source={logo} style={styles.logo} label="Kovi Art logo" testID="login-logo" />
       {/* The screen has no header bar: its title is the heading a screen reader starts from. */}
       <Text style={styles.title} role="heading" aria-level={1}>
         Kovi Art : AI Video Generator

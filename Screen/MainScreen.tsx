@@ -11,6 +11,7 @@ import { PhotoAccessRefusedError, pickPhoto, releasePhoto, type PickedPhoto } fr
 import { offerAppSettings } from '../services/settingsOffer';
 import { ensurePhotoConsent, hasPhotoConsent, knownPhotoConsent } from '../services/photoConsent';
 import { sharedService } from '../services/SharedService';
+import { useScrollBar } from './ScrollBar';
 import { darkTheme, lightTheme } from './theme';
 
 export default function MainScreen({ navigation, route }: ScreenProps<'MainScreen'>) {
@@ -23,6 +24,17 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
   const { width } = useWindowDimensions();
   // The safe area pads the bottom inset; the banner's own height is left free under the column.
   const bannerRoom = useBannerRoom(true);
+  // Where the window is too short for the column, a bar that stays shows that the upload button lies below.
+  const pageBar = useScrollBar(styles.pageBar, 'page-scroll-bar');
+  // The effect's preview stands in the top right corner over the page. Where the photo would reach under it (a
+  // narrow window whose column does not leave its height free above the photo), it takes its own place at the top
+  // right of the column instead, above the photo.
+  const [pageHeight, setPageHeight] = useState(0);
+  const [blockHeight, setBlockHeight] = useState(0);
+  const [cornerHeight, setCornerHeight] = useState(CORNER_SIZE + 20);
+  const besidePhoto = (width - width * PHOTO_WIDTH_SHARE) / 2 >= CORNER_INSET + CORNER_SIZE + CORNER_GAP;
+  const abovePhoto = (pageHeight - blockHeight) / 2 >= CORNER_INSET + cornerHeight + CORNER_GAP;
+  const cornerInFlow = pageHeight > 0 && blockHeight > 0 && !besidePhoto && !abovePhoto;
 
   // A run that ends after the user has left still records the video, but must not pull the user back.
   const mounted = useRef(true);
@@ -42,6 +54,28 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
       if (last) releaseIfUnused(last);
     };
   }, [releaseIfUnused]);
+
+  const corner = (
+    <View
+      style={cornerInFlow ? styles.cornerInFlow : styles.corner}
+      onLayout={(e) => setCornerHeight(e.nativeEvent.layout.height)}
+      testID="effect-corner"
+    >
+      {selectedImage ? (
+        <Image
+          source={{ uri: selectedImage }}
+          style={styles.preview}
+          contentFit="cover"
+          accessible
+          accessibilityLabel={`${selectedEffect} effect preview`}
+          testID="effect-preview"
+        />
+      ) : (
+        <View style={styles.preview} testID="effect-preview-empty" />
+      )}
+      <Text style={styles.effectName}>{selectedEffect}</Text>
+    </View>
+  );
 
   const pickImage = async () => {
     try {
@@ -120,59 +154,54 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
   return (
     <SafeAreaView style={[styles.screen, theme.container]}>
       {/* The column is centred in the room above the banner; a window too short for it scrolls instead. */}
-      <ScrollView
-        style={[styles.scroll, { marginBottom: bannerRoom }]}
-        contentContainerStyle={styles.column}
-        testID="image-page"
-      >
-        <View style={[styles.photoArea, { width: width * 0.8 }]}>
-          <Pressable
-            role="button"
-            // While empty, the name keeps the area's visible words, so voice control can say what it sees.
-            accessibilityLabel={photo ? 'Change photo' : 'Select a photo: Tap to select an image'}
-            onPress={pickImage}
-            style={styles.photoPress}
-            testID="photo-area"
-          >
-            {photo ? (
-              <Image
-                source={{ uri: photo.uri }}
-                style={styles.photo}
-                contentFit="contain"
-                accessibilityLabel="Selected photo"
-                testID="picked-photo"
-              />
-            ) : (
-              <Text style={styles.placeholder}>Tap to select an image</Text>
-            )}
-          </Pressable>
-        </View>
-
-        <Pressable
-          role="button"
-          accessibilityLabel="Upload and Generate Video"
-          onPress={handleUpload}
-          style={[theme.button, styles.button]}
+      <View style={[styles.pageBox, { marginBottom: bannerRoom }]}>
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.column}
+          testID="image-page"
+          {...pageBar.scrollProps}
+          onLayout={(e) => {
+            pageBar.scrollProps.onLayout(e);
+            setPageHeight(e.nativeEvent.layout.height);
+          }}
         >
-          <Text style={theme.buttonText}>Upload and Generate Video</Text>
-        </Pressable>
+          {corner}
+          <View style={styles.block} onLayout={(e) => setBlockHeight(e.nativeEvent.layout.height)}>
+            <View style={[styles.photoArea, { width: width * PHOTO_WIDTH_SHARE }]}>
+              <Pressable
+                role="button"
+                // While empty, the name keeps the area's visible words, so voice control can say what it sees.
+                accessibilityLabel={photo ? 'Change photo' : 'Select a photo: Tap to select an image'}
+                onPress={pickImage}
+                style={styles.photoPress}
+                testID="photo-area"
+              >
+                {photo ? (
+                  <Image
+                    source={{ uri: photo.uri }}
+                    style={styles.photo}
+                    contentFit="contain"
+                    accessibilityLabel="Selected photo"
+                    testID="picked-photo"
+                  />
+                ) : (
+                  <Text style={styles.placeholder}>Tap to select an image</Text>
+                )}
+              </Pressable>
+            </View>
 
-        <View style={styles.corner} testID="effect-corner">
-          {selectedImage ? (
-            <Image
-              source={{ uri: selectedImage }}
-              style={styles.preview}
-              contentFit="cover"
-              accessible
-              accessibilityLabel={`${selectedEffect} effect preview`}
-              testID="effect-preview"
-            />
-          ) : (
-            <View style={styles.preview} testID="effect-preview-empty" />
-          )}
-          <Text style={styles.effectName}>{selectedEffect}</Text>
-        </View>
-      </ScrollView>
+            <Pressable
+              role="button"
+              accessibilityLabel="Upload and Generate Video"
+              onPress={handleUpload}
+              style={[theme.button, styles.button]}
+            >
+              <Text style={theme.buttonText}>Upload and Generate Video</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+        {pageBar.bar}
+      </View>
 
       <AdBanner />
 
@@ -186,8 +215,15 @@ export default function MainScreen({ navigation, route }: ScreenProps<'MainScree
   );
 }
 
+const PHOTO_WIDTH_SHARE = 0.8;
+const CORNER_SIZE = 85;
+const CORNER_INSET = 20;
+// The least room left between the preview and the photo.
+const CORNER_GAP = 8;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  pageBox: { flex: 1, alignSelf: 'stretch' },
   scroll: { alignSelf: 'stretch' },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 20 },
   photoArea: { height: 300, backgroundColor: '#333', borderRadius: 10, overflow: 'hidden' },
@@ -195,8 +231,18 @@ const styles = StyleSheet.create({
   photo: { width: '100%', height: '100%' },
   placeholder: { color: 'white', fontSize: 16 },
   button: { marginTop: 20 },
-  corner: { position: 'absolute', top: 20, right: 20, alignItems: 'center', width: 85 },
-  preview: { width: 85, height: 85 },
+  block: { alignItems: 'center', alignSelf: 'stretch' },
+  corner: { position: 'absolute', top: CORNER_INSET, right: CORNER_INSET, alignItems: 'center', width: CORNER_SIZE },
+  // Its top already lies 20 down (the column's own padding).
+  cornerInFlow: {
+    alignSelf: 'flex-end',
+    marginRight: CORNER_INSET,
+    marginBottom: 12,
+    alignItems: 'center',
+    width: CORNER_SIZE,
+  },
+  pageBar: { right: 3 },
+  preview: { width: CORNER_SIZE, height: CORNER_SIZE },
   effectName: { color: 'white', fontWeight: 'bold', textAlign: 'center' },
   // Above the banner (z 10), below the header: the safe area is the screen's body only.
   overlay: {

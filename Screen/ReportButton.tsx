@@ -19,6 +19,8 @@ export default function ReportButton(props: {
   videoUrl: string;
   jobId: string;
   onReported?: () => void;
+  /** Which video, for a screen reader, where several can be reported on one screen ("Report Video 2 of 5, …"). */
+  subject?: string;
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
   testID?: string;
@@ -65,7 +67,7 @@ export default function ReportButton(props: {
   return (
     <Pressable
       role="button"
-      accessibilityLabel={label}
+      accessibilityLabel={props.subject ? `${label} ${props.subject}` : label}
       aria-disabled={busy || sent}
       disabled={busy || sent}
       onPress={() => void handleReport()}

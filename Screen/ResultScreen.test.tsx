@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert, Modal, PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-native';
+import { AccessibilityInfo, Alert, Modal, PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
@@ -12,12 +12,22 @@ import { HttpError } from '../services/httpClient';
 import { TimeLimitError, timeLimits } from '../platform/timeLimits';
 import * as download from '../services/download';
 import { lastPlayer, players, resetPlayers, systemPausesApp, systemResumesApp } from '../jest/mocks/expoVideo';
+
 import * as fs from '../jest/mocks/reactNativeFs';
 import { ChoiceHost } from '../platform/choice';
 import { AppConfig } from '../services/config';
 import { sharedService } from '../services/SharedService';
 import { hiddenVideosKey, jobIdOf } from '../services/reports';
 import { blankProfile } from '../types/user';
+
+/** The named frame around a shown picture (the picture itself is silent). */
+function pictureFrame(picture: { parent: unknown }): { props: { style?: unknown; accessibilityLabel?: string } } {
+  type Node = { parent: Node | null; props: { role?: string; style?: unknown; accessibilityLabel?: string } };
+  let n = (picture as unknown as Node).parent;
+  while (n && n.props.role !== 'img') n = n.parent;
+  if (!n) throw new Error('the picture has no named frame');
+  return n;
+}
 
 const VIDEO = 'http://127.0.0.1:8789/v1/job-7/kovi_seed482913.mp4';
 const PHOTO = 'http://127.0.0.1:9199/v0/b/demo-kovi.appspot.com/o/images%2Fp.jpg?alt=media&token=t';
@@ -226,12 +236,20 @@ describe('probing', () => {
   });
 
   test('once ready the timer goes on, and a later failure keeps the player and its buttons', async () => {
+    // React Native's own jest set-up already makes it a mock: only this test's calls count.
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announced.mockClear();
     open();
     await tick(10_000);
     await answer(0, 200);
     await tick(10_000);
     expect(probes).toHaveLength(2);
-    await answer(1, 503);
+    await answer(1, 200);
+    await tick(10_000);
+    await answer(2, 503);
+    // The screen reader hears it once, however many probes find the video.
+    expect(announced).toHaveBeenCalledTimes(1);
+    expect(announced).toHaveBeenCalledWith('Your video is ready');
     expect(player()).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Download Video' })).toBeTruthy();
     expect(players).toHaveLength(1);
@@ -271,7 +289,10 @@ describe('drawing', () => {
     const photo = screen.getByTestId('result-photo');
     expect(photo.props.source).toEqual({ uri: PHOTO });
     expect(photo.props.resizeMode).toBe('contain');
-    expect(StyleSheet.flatten(photo.props.style)).toMatchObject({ height: 250, borderRadius: 8, width: 750 });
+    // The size and the corners are the picture's frame, which carries its name.
+    const frame = pictureFrame(photo);
+    expect(frame.props.accessibilityLabel).toBe('Your photo');
+    expect(StyleSheet.flatten(frame.props.style)).toMatchObject({ height: 250, borderRadius: 8, width: 750 });
     const root = screen.getByTestId('result-screen');
     const kids = root.children as { type: unknown }[];
     expect(kids[kids.length - 1].type).toBe(AdBanner);

@@ -1,8 +1,17 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import AdBanner from '../ads/Banner';
 import { useBannerRoom } from '../ads/bannerSize';
+import { announce } from '../platform/screenReader';
 import { VideoPlayer, type VideoPlayerControls } from '../platform/videoPlayer';
 import { probeUnanswered, probeVideo } from '../services/api/content';
 import { encodePathSegment } from '../services/api/paths';
@@ -11,12 +20,16 @@ import { log, errorMessage } from '../services/log';
 import { sharedService } from '../services/SharedService';
 import ButtonRow from './ButtonRow';
 import OutlinedButton from './OutlinedButton';
+import Picture from './Picture';
 import ReportButton from './ReportButton';
 import { useScrollBar } from './ScrollBar';
 import { useSharing } from './useSharing';
 import { darkTheme, lightTheme } from './theme';
 
 const PROBE_INTERVAL_MS = 10_000;
+export const VIDEO_READY = 'Your video is ready';
+// Room kept between what is brought into view and the edge of the page.
+const VIEW_MARGIN = 12;
 
 // Not looping: at the end the screen itself goes back to the start, and the video plays on from there.
 const playOn = (controls: VideoPlayerControls) => controls.replay();
@@ -35,6 +48,33 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
   const sharing = useSharing();
   // The last probe got no answer at all: the waiting text says why nothing happens (the probes go on).
   const [noConnection, setNoConnection] = useState(false);
+  // A window too short for the whole column (a phone held sideways, a small laptop window) would show only the
+  // photo: the part that says what is happening is brought into view, once while waiting and once when the video
+  // has come. The page's own height and scroll are followed for that.
+  const scroller = useRef<ScrollView>(null);
+  const page = useRef({ height: 0, offset: 0 });
+  const shownPhase = useRef<'none' | 'waiting' | 'ready'>('none');
+  const part = useRef<{ phase: 'waiting' | 'ready'; y: number; height: number } | null>(null);
+  const settle = () => {
+    const shown = part.current;
+    const { height: box, offset } = page.current;
+    if (!shown || box === 0 || shownPhase.current === shown.phase) return;
+    shownPhase.current = shown.phase;
+    const { y, height } = shown;
+    if (y - VIEW_MARGIN >= offset && y + height + VIEW_MARGIN <= offset + box) return;
+    // Its bottom at the page's bottom, but never its top out of sight.
+    const target = Math.min(y - VIEW_MARGIN, y + height + VIEW_MARGIN - box);
+    scroller.current?.scrollTo({ y: Math.max(0, target), animated: false });
+  };
+  const bringIntoView = (phase: 'waiting' | 'ready') => (e: LayoutChangeEvent) => {
+    const { y, height } = e.nativeEvent.layout;
+    part.current = { phase, y, height };
+    settle();
+  };
+
+  useEffect(() => {
+    if (videoReady) announce(VIDEO_READY);
+  }, [videoReady]);
   // Probes still waiting when the screen closes are called off, so nothing reports after it has gone.
   const closing = useRef<AbortController | null>(null);
 
@@ -80,26 +120,40 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
       {/* The column is centred in the room above the banner, so the banner never lies over the buttons; where the
           window is too short for it, it scrolls, and never under the banner. */}
       <View style={[styles.scroll, { marginBottom: bannerRoom }]}>
-        <ScrollView style={styles.fill} contentContainerStyle={styles.column} {...scrollBar.scrollProps}>
-          <Image
+        <ScrollView
+          ref={scroller}
+          style={styles.fill}
+          contentContainerStyle={styles.column}
+          {...scrollBar.scrollProps}
+          onLayout={(e) => {
+            page.current.height = e.nativeEvent.layout.height;
+            scrollBar.scrollProps.onLayout(e);
+            settle();
+          }}
+          onScroll={(e) => {
+            page.current.offset = e.nativeEvent.contentOffset.y;
+            scrollBar.scrollProps.onScroll(e);
+          }}
+        >
+          <Picture
             source={{ uri: imageUrl }}
             style={[styles.photo, { width }]}
             resizeMode="contain"
-            accessible
-            role="img"
-            accessibilityLabel="Your photo"
+            label="Your photo"
             testID="result-photo"
           />
           <View style={styles.gap} />
           {videoReady ? (
             <>
-              <VideoPlayer
-                source={videoUrl}
-                style={[styles.player, { width }]}
-                onEnd={playOn}
-                testID="result-video"
-                accessibilityLabel="Generated video"
-              />
+              <View onLayout={bringIntoView('ready')}>
+                <VideoPlayer
+                  source={videoUrl}
+                  style={[styles.player, { width }]}
+                  onEnd={playOn}
+                  testID="result-video"
+                  accessibilityLabel="Generated video"
+                />
+              </View>
               <ButtonRow spacing={20} style={styles.buttons}>
                 <OutlinedButton label="Try Again" onPress={handleTryAgain} textStyle={{ color: palette.text.color }} />
                 <OutlinedButton
@@ -126,7 +180,7 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
               />
             </>
           ) : (
-            <>
+            <View style={styles.waiting} onLayout={bringIntoView('waiting')}>
               <ActivityIndicator
                 size="large"
                 color={palette.activityIndicator}
@@ -140,7 +194,7 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'ResultS
                   Waiting for a connection…
                 </Text>
               ) : null}
-            </>
+            </View>
           )}
         </ScrollView>
         {scrollBar.bar}
@@ -171,6 +225,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   reportText: { fontSize: 13, fontWeight: '600' },
+  waiting: { alignItems: 'center' },
   waitingText: { marginTop: 10, fontSize: 16, textAlign: 'center' },
   // Quieter than the waiting text, and still legible on both palettes.
   connectionText: { marginTop: 8, fontSize: 14, textAlign: 'center', opacity: 0.75 },

@@ -23,7 +23,7 @@ interface Extent {
  * `scrollProps` on the ScrollView and draw `bar` beside it; the bar shows only while the content is taller than
  * the box, and is a picture for the eye only (screen readers reach every cell by themselves).
  */
-export function useScrollBar(style?: StyleProp<ViewStyle>) {
+export function useScrollBar(style?: StyleProp<ViewStyle>, testID = 'scroll-bar') {
   const [extent, setExtent] = useState<Extent>({ box: 0, content: 0, offset: 0 });
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     const box = e.nativeEvent.layout.height;
@@ -50,9 +50,9 @@ export function useScrollBar(style?: StyleProp<ViewStyle>) {
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
         aria-hidden
-        testID="scroll-bar"
+        testID={testID}
       >
-        <View style={[styles.thumb, { height: thumb, top }]} testID="scroll-bar-thumb" />
+        <View style={[styles.thumb, { height: thumb, top }]} testID={`${testID}-thumb`} />
       </View>
     );
   }

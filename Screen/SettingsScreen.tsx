@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../app/routes';
 import { sharedService } from '../services/SharedService';
@@ -7,6 +7,7 @@ import { adsConsent } from '../ads/adsConsent';
 import { showAdsPrivacyOptions } from '../ads/adObjects';
 import LegalLinks from './LegalLinks';
 import { ContactUs, PhotoConsentSetting } from './SettingsExtras';
+import Picture from './Picture';
 
 const defaultAvatar = require('./default_avatar.png');
 
@@ -37,14 +38,11 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsScre
     // Scrolls where the window is too short for every entry (a small phone with the ad privacy options shown).
     <ScrollView style={styles.scroll} contentContainerStyle={styles.screen}>
       <View style={styles.card} testID="settings-card">
-        <Image
+        <Picture
           testID="settings-avatar"
           source={photo ? { uri: photo } : defaultAvatar}
           style={styles.avatar}
-          accessible
-          role="img"
-          accessibilityLabel="Profile picture"
-          accessibilityIgnoresInvertColors
+          label="Profile picture"
         />
         <View style={styles.identity}>
           <Text style={styles.name}>{name}</Text>

@@ -1,9 +1,19 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContext } from '@react-navigation/native';
 import SettingsIcon from './SettingsIcon';
 import UserHeader from './UserHeader';
 import type { UserProfile } from '../types/user';
+
+/** The named frame around a shown picture (the picture itself is silent). */
+function pictureFrame(picture: { parent: unknown }): { props: { style?: unknown; accessibilityLabel?: string } } {
+  type Node = { parent: Node | null; props: { role?: string; style?: unknown; accessibilityLabel?: string } };
+  let n = (picture as unknown as Node).parent;
+  while (n && n.props.role !== 'img') n = n.parent;
+  if (!n) throw new Error('the picture has no named frame');
+  return n;
+}
 
 const grace: UserProfile = {
   id: 'g-1',
@@ -30,7 +40,12 @@ test('shows name over e-mail, the round picture, and the settings glyph that pus
   expect(screen.getByTestId('user-header-email').props.children).toBe('grace@example.com');
   const photo = screen.getByTestId('user-header-photo');
   expect(photo.props.source).toEqual({ uri: grace.photo });
-  expect(photo.props.style).toMatchObject({ width: 36, height: 36, borderRadius: 18 });
+  // The size and the round corners are the picture's frame, which carries its name.
+  expect(StyleSheet.flatten(pictureFrame(photo).props.style)).toMatchObject({
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+  });
   expect(screen.UNSAFE_getByType(SettingsIcon).props).toMatchObject({ name: 'settings', size: 24, color: 'white' });
   // On phones the glyph is the font's character in the family the app embeds.
   // The code point is the icon library's own "settings" entry, read from its glyph map.

@@ -1,9 +1,10 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '../app/routes';
 import type { UserProfile } from '../types/user';
+import Picture from './Picture';
 import SettingsIcon from './SettingsIcon';
 
 export interface UserHeaderProps {
@@ -25,15 +26,7 @@ function UserHeader({ user }: UserHeaderProps) {
         </Text>
       </View>
       {user.photo ? (
-        <Image
-          source={{ uri: user.photo }}
-          style={styles.photo}
-          accessible
-          role="img"
-          accessibilityLabel="Profile picture"
-          accessibilityIgnoresInvertColors
-          testID="user-header-photo"
-        />
+        <Picture source={{ uri: user.photo }} style={styles.photo} label="Profile picture" testID="user-header-photo" />
       ) : (
         <View style={styles.photo} testID="user-header-no-photo" />
       )}
@@ -69,5 +62,16 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: 'bold', color: 'white' },
   email: { fontSize: 12, color: '#E3E3E3', marginTop: 2 },
   photo: { width: 36, height: 36, borderRadius: 18 },
-  settings: { marginLeft: 12 },
+  // A browser has no hit slop: there the target itself is 44 by 44, its glyph where it stands on the phones.
+  settings: Platform.select({
+    web: {
+      marginLeft: 2,
+      marginRight: -10,
+      minWidth: 44,
+      minHeight: 44,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    default: { marginLeft: 12 },
+  }),
 });

@@ -56,7 +56,9 @@ const playerFor = (id: string): FakeVideoPlayer => {
   expect(live).toHaveLength(1);
   return live[0];
 };
-const toggle = (id: string) => fireEvent.press(screen.getByTestId(`video-toggle-${id}`));
+// A failed row's tap target is hidden from screen readers, yet still takes a tap.
+const toggle = (id: string) =>
+  fireEvent.press(screen.getByTestId(`video-toggle-${id}`, { includeHiddenElements: true }));
 
 beforeEach(() => {
   jest.restoreAllMocks();
@@ -76,7 +78,7 @@ test('opens with the five newest of seven records, newest first, fetched once fo
   expect(screen.queryByText(' No Videos')).toBeNull();
 
   // Every row holds a looping, lightweight player that starts paused, and the two buttons.
-  for (const id of ['g', 'f', 'e', 'd', 'c']) {
+  for (const [i, id] of ['g', 'f', 'e', 'd', 'c'].entries()) {
     const p = playerFor(id);
     expect(p.playing).toBe(false);
     expect(p.loop).toBe(true);
@@ -84,8 +86,9 @@ test('opens with the five newest of seven records, newest first, fetched once fo
     const row = within(screen.getByTestId(`video-row-${id}`));
     expect(row.getByRole('button', { name: 'Share' })).toBeTruthy();
     expect(row.getByRole('button', { name: 'Download' })).toBeTruthy();
+    // Named by its place and its date, to the minute.
     expect(screen.getByTestId(`video-toggle-${id}`).props.accessibilityLabel).toMatch(
-      /^Play \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+      new RegExp(`^Play Video ${i + 1} of 5, \\d{1,2} [A-Z][a-z]{2} \\d{2}:\\d{2}$`),
     );
   }
   expect(players.filter((p) => !p.released)).toHaveLength(5);

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../app/routes';
 import { AppConfig } from '../services/config';
@@ -12,19 +12,40 @@ import { RECENT_VIDEO_COUNT, newestVideos, readTime } from '../services/videoLis
 import { jobIdOf, reportedVideos } from '../services/reports';
 import { VideoPlayer } from '../platform/videoPlayer';
 import ButtonRow from './ButtonRow';
+import Picture from './Picture';
 import ReportButton from './ReportButton';
 import { useSharing } from './useSharing';
 
 const ROW_HEIGHT = 400;
 const PLAYER_HEIGHT = 300;
 
-/** The creation time as the row's spoken label shows it (local time), or the raw text when it is no time. */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The creation time as the row's spoken name says it ("26 Dec 08:08", local time), or the raw text when it is no time. */
 function videoDate(record: VideoRecord): string {
   const ms = readTime(record.createdDT);
   if (ms === null) return record.createdDT || 'unknown date';
-  const f = localDateFields(new Date(ms));
-  return `${f.year}-${f.month}-${f.day} ${f.hours}:${f.minutes}`;
+  const date = new Date(ms);
+  const f = localDateFields(date);
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${f.hours}:${f.minutes}`;
 }
+
+/**
+ * What a screen reader calls a row and what its buttons act on: its place and its date, so that two videos of the
+ * same minute are still told apart ("Video 2 of 5, 26 Dec 08:08").
+ */
+function rowName(index: number, count: number, record: VideoRecord): string {
+  return `Video ${index + 1} of ${count}, ${videoDate(record)}`;
+}
+
+// Share, Download and Report side by side, 10 apart, inside the row's padding: a window narrower than that puts
+// Report in the free band above the player rather than on a second line, which would reach under the next row.
+const SHARE_WIDTH = 100;
+const DOWNLOAD_WIDTH = 120;
+const REPORT_WIDTH = 90;
+const BUTTON_GAP = 10;
+const ROW_PADDING = 8;
+const ONE_LINE_WIDTH = SHARE_WIDTH + DOWNLOAD_WIDTH + REPORT_WIDTH + 2 * BUTTON_GAP + 2 * ROW_PADDING;
 
 // The list screen shares without the empty-address test: a record always carries its address.
 function shareVideo(url: string): Promise<void> {
@@ -84,30 +105,43 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
     setFailed((f) => (f[id] ? f : { ...f, [id]: true }));
   }, []);
 
-  const renderVideoItem = (record: VideoRecord) => {
+  const oneLine = width >= ONE_LINE_WIDTH;
+
+  const renderVideoItem = (record: VideoRecord, index: number) => {
     const id = record._id;
     const isPaused = paused[id] !== false;
+    const name = rowName(index, videos.length, record);
+    const report = (
+      <ReportButton
+        videoUrl={record.videoUrl}
+        jobId={jobIdOf(record.videoUrl)}
+        onReported={() => handleReported(record.videoUrl)}
+        subject={name}
+        style={[styles.button, styles.report, !oneLine && styles.reportAbove]}
+        textStyle={styles.buttonText}
+        testID={`video-report-${id}`}
+      />
+    );
     return (
-      <View style={styles.row} testID={`video-row-${id}`}>
-        {/* The tap target lies under the content, so the two buttons above it keep their own taps. */}
+      <View style={styles.row} role="group" accessibilityLabel={name} testID={`video-row-${id}`}>
+        {/* The tap target lies under the content, so the two buttons above it keep their own taps. A row whose
+            video cannot play still takes the tap, but offers nothing to press. */}
         <Pressable
           style={StyleSheet.absoluteFill}
-          role="button"
-          accessibilityLabel={`${isPaused ? 'Play' : 'Pause'} ${videoDate(record)}`}
+          {...(failed[id]
+            ? { accessible: false, focusable: false, 'aria-hidden': true }
+            : { role: 'button', accessibilityLabel: `${isPaused ? 'Play' : 'Pause'} ${name}` })}
           onPress={() => togglePlayPause(id)}
           testID={`video-toggle-${id}`}
         />
         {failed[id] ? (
           <View style={styles.placeholder} pointerEvents="none">
-            <Image
+            <Picture
               source={{ uri: `${AppConfig.assetsUrl}/video_unavailable.png` }}
               style={styles.fill}
               resizeMode="contain"
               testID={`video-unavailable-${id}`}
-              accessible
-              role="img"
-              accessibilityLabel="Video unavailable"
-              accessibilityIgnoresInvertColors
+              label="Video unavailable"
             />
           </View>
         ) : (
@@ -124,11 +158,10 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
                 testID={`video-player-${id}`}
               />
             </View>
-            {/* A window too narrow for the three puts "Report" on a second line, within the gap under the row. */}
-            <ButtonRow spacing={10} lineSpacing={6} style={styles.buttons}>
+            <ButtonRow spacing={BUTTON_GAP} lineSpacing={6} style={styles.buttons}>
               <Pressable
                 role="button"
-                accessibilityLabel="Share"
+                accessibilityLabel={`Share ${name}`}
                 accessibilityState={{ busy: sharing, disabled: sharing }}
                 disabled={sharing}
                 style={[styles.button, styles.share, sharing && styles.busy]}
@@ -138,23 +171,17 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
               </Pressable>
               <Pressable
                 role="button"
-                accessibilityLabel="Download"
+                accessibilityLabel={`Download ${name}`}
                 style={[styles.button, styles.download]}
                 onPress={() => void sharedService.downloadVideoToDownloads(record.videoUrl)}
               >
                 <Text style={styles.buttonText}>Download</Text>
               </Pressable>
-              <ReportButton
-                videoUrl={record.videoUrl}
-                jobId={jobIdOf(record.videoUrl)}
-                onReported={() => handleReported(record.videoUrl)}
-                style={[styles.button, styles.report]}
-                textStyle={styles.buttonText}
-                testID={`video-report-${id}`}
-              />
+              {oneLine ? report : null}
             </ButtonRow>
           </View>
         )}
+        {!failed[id] && !oneLine ? report : null}
       </View>
     );
   };
@@ -165,7 +192,7 @@ export default function VideoList(_props: ScreenProps<'VideoList'>) {
       <FlatList
         data={videos}
         keyExtractor={(v) => v._id}
-        renderItem={({ item }) => renderVideoItem(item)}
+        renderItem={({ item, index }) => renderVideoItem(item, index)}
         extraData={[paused, failed, width, sharing]}
         // Five rows are all the list ever holds: draw them at once.
         initialNumToRender={5}
@@ -191,9 +218,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  share: { width: 100 },
+  share: { width: SHARE_WIDTH },
   busy: { opacity: 0.5 },
-  download: { width: 120 },
-  report: { width: 90 },
+  download: { width: DOWNLOAD_WIDTH },
+  report: { width: REPORT_WIDTH },
+  // In the 60 above the player, at its right.
+  reportAbove: { position: 'absolute', top: 12, right: ROW_PADDING },
   buttonText: { color: 'white', fontSize: 14 },
 });

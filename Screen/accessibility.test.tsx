@@ -60,17 +60,21 @@ function spokenText(n: Node & { children?: (Node | string)[] }): string {
 
 /** Every host element that reacts to a press, without its role or its name. */
 function unnamedControls(): string[] {
-  return screen.UNSAFE_root.findAll((n: Node) => isHost(n) && typeof n.props.onClick === 'function')
-    .map((n: Node) => ({
-      n,
-      role: n.props.role ?? n.props.accessibilityRole,
-      name: n.props.accessibilityLabel ?? spokenText(n).trim(),
-    }))
-    .filter(({ role, name }: { role?: string; name: string }) => !role || !name)
-    .map(
-      ({ n, role, name }: { n: Node; role?: string; name: string }) =>
-        `${n.props.testID ?? n.type}: role=${role} name=${name}`,
-    );
+  return (
+    screen.UNSAFE_root.findAll((n: Node) => isHost(n) && typeof n.props.onClick === 'function')
+      // A tap target kept out of the accessibility tree on purpose (an unavailable list row) offers nothing.
+      .filter((n: Node) => n.props.accessible !== false && n.props['aria-hidden'] !== true)
+      .map((n: Node) => ({
+        n,
+        role: n.props.role ?? n.props.accessibilityRole,
+        name: n.props.accessibilityLabel ?? spokenText(n).trim(),
+      }))
+      .filter(({ role, name }: { role?: string; name: string }) => !role || !name)
+      .map(
+        ({ n, role, name }: { n: Node; role?: string; name: string }) =>
+          `${n.props.testID ?? n.type}: role=${role} name=${name}`,
+      )
+  );
 }
 
 /** Every picture exposed to assistive technology by itself without a label. */
@@ -111,13 +115,13 @@ test('effect grid: each cell its effect and whether it is selected; header and b
   open(<EffectSelectionScreen {...props<ScreenProps<'EffectSelectionScreen'>>('EffectSelectionScreen')} />);
   const selected = () =>
     effectOptions
-      .filter((e) => screen.getByRole('button', { name: e.name }).props.accessibilityState?.selected)
+      .filter((e) => screen.getByRole('radio', { name: e.name }).props.accessibilityState?.checked)
       .map((e) => e.name);
   expect(selected()).toEqual(['Squish']);
-  fireEvent.press(screen.getByRole('button', { name: 'Tear' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'Tear' }));
   expect(selected()).toEqual(['Tear']);
-  expect(screen.getByRole('button', { name: 'Tear', selected: true })).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Squish', selected: false })).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'Tear', checked: true })).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'Squish', checked: false })).toBeTruthy();
 
   for (const name of ['Settings', 'Select Image', 'recently created  5 videos ']) {
     expect(screen.getByRole('button', { name })).toBeTruthy();
@@ -182,7 +186,7 @@ test('result screen: the photo and the waiting indicator, then the player and it
   }
 });
 
-test('recent videos: each row "Play" or "Pause" with its date, "Share" and "Download", the placeholder labelled', async () => {
+test('recent videos: each row named by its place and date, its buttons by the video they act on, the placeholder labelled', async () => {
   const url = (id: string) => `${AppConfig.cdn_urlPrefix}/v1/${id}/kovi_seed123456.mp4`;
   const rec = (id: string, at: string) => ({ _id: id, uid: USER.email, videoUrl: url(id), createdDT: at });
   jest.spyOn(http, 'get').mockResolvedValue({
@@ -191,20 +195,24 @@ test('recent videos: each row "Play" or "Pause" with its date, "Share" and "Down
   } as HttpResponse);
   render(<VideoList {...props<ScreenProps<'VideoList'>>('VideoList')} />);
   await waitFor(() =>
-    expect(screen.getAllByRole('button', { name: /^Play \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ })).toHaveLength(2),
+    expect(
+      screen.getAllByRole('button', { name: /^Play Video [12] of 2, \d{1,2} (Mar|Feb) \d{2}:\d{2}$/ }),
+    ).toHaveLength(2),
   );
 
   const rowA = within(screen.getByTestId('video-row-a'));
   fireEvent.press(rowA.getByRole('button', { name: /^Play / }));
   expect(rowA.getByRole('button', { name: /^Pause / })).toBeTruthy();
-  expect(rowA.getByRole('button', { name: 'Share' })).toBeTruthy();
-  expect(rowA.getByRole('button', { name: 'Download' })).toBeTruthy();
+  expect(rowA.getByRole('button', { name: /^Share Video 1 of 2, / })).toBeTruthy();
+  expect(rowA.getByRole('button', { name: /^Download Video 1 of 2, / })).toBeTruthy();
+  expect(rowA.getByRole('button', { name: /^Report Video 1 of 2, / })).toBeTruthy();
 
   const broken = players.find((p) => (p.source as { uri: string }).uri === url('b'))!;
   act(() => broken.emit('statusChange', { status: 'error', error: { message: '' } }));
   const rowB = within(screen.getByTestId('video-row-b'));
   expect(rowB.getByRole('image', { name: 'Video unavailable' })).toBeTruthy();
-  expect(rowB.getByRole('button', { name: /^Play / })).toBeTruthy();
+  // Nothing there to press: the row is not a play control any more.
+  expect(rowB.queryByRole('button')).toBeNull();
   expectEveryControlNamed();
 });
 

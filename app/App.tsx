@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { HeaderBackButton } from '@react-navigation/elements';
+import { HeaderBackButton, HeaderTitle } from '@react-navigation/elements';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppNavigation, RootStackParamList, RouteName } from './routes';
 import { lazyScreen, whenIdle } from './lazyScreen';
@@ -12,10 +12,13 @@ import { matchStatusBar, nativeStatusBarStyle } from './statusBar';
 import LoginScreen from '../Screen/LoginScreen';
 import PlatformHost from '../platform/PlatformHost';
 import { dismissToasts } from '../platform/toast';
+import { focusScreenHeading, installFocusRing } from '../platform/screenReader';
 // Created at start-up, before the sign-in screen's first step, together with its ad objects.
 import { sharedService } from '../services/SharedService';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+installFocusRing();
 
 /** The root navigator's handle, for tests and tooling that need to read or drive the stack. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -95,8 +98,11 @@ export default function App() {
     focusedKey.current = route?.key;
     // Browser: a notice belongs to the screen it was shown on, and goes when the user moves to another screen
     // (a phone's toasts are the system's and end by themselves). Phones: the status bar follows the screen.
-    if (web) dismissToasts();
-    else matchStatusBar(route?.name as RouteName | undefined);
+    // A screen reader and the keyboard start the new screen at its heading.
+    if (web) {
+      dismissToasts();
+      focusScreenHeading();
+    } else matchStatusBar(route?.name as RouteName | undefined);
   };
   useEffect(() => {
     whenIdle(() => {
@@ -141,7 +147,18 @@ export default function App() {
           <Stack.Screen
             name="VideoList"
             component={Videos}
-            options={{ headerShown: true, title: 'View 5 recently created videos' }}
+            options={{
+              headerShown: true,
+              title: 'View 5 recently created videos',
+              // The longest title: in a narrow browser window it goes on to a second line rather than being cut.
+              ...(web && {
+                headerTitle: ({ children, tintColor }) => (
+                  <HeaderTitle tintColor={tintColor} numberOfLines={2}>
+                    {children}
+                  </HeaderTitle>
+                ),
+              }),
+            }}
           />
         </Stack.Navigator>
       </NavigationContainer>

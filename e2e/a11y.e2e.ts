@@ -76,7 +76,7 @@ async function back(page: Page): Promise<void> {
 }
 
 async function openImageScreen(page: Page, effect: string): Promise<void> {
-  await page.getByRole('button', { name: effect, exact: true }).click();
+  await page.getByRole('radio', { name: effect, exact: true }).click();
   await page.getByRole('button', { name: 'Select Image' }).click();
   await expect(page.getByText('Tap to select an image')).toBeVisible();
 }
@@ -114,13 +114,13 @@ test('sign-in, its dialog, the effect grid, settings and the delete confirmation
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await signIn(page, uniqueEmail('a11y'), 'Alma Access');
-  // The selected cell is a pressed toggle; the others are not pressed.
+  // The grid is one choice: the selected cell is the checked radio button, the others are not checked.
   const grid = page.getByTestId('effect-grid');
-  await expect(grid.getByRole('button', { name: 'Squish', exact: true })).toHaveAttribute('aria-pressed', 'true');
-  await expect(grid.getByRole('button', { name: 'Melt', exact: true })).toHaveAttribute('aria-pressed', 'false');
-  await page.getByRole('button', { name: 'Peel', exact: true }).click();
-  await expect(grid.getByRole('button', { name: 'Peel', exact: true })).toHaveAttribute('aria-pressed', 'true');
-  await expect(grid.getByRole('button', { name: 'Squish', exact: true })).toHaveAttribute('aria-pressed', 'false');
+  await expect(grid.getByRole('radio', { name: 'Squish', exact: true })).toHaveAttribute('aria-checked', 'true');
+  await expect(grid.getByRole('radio', { name: 'Melt', exact: true })).toHaveAttribute('aria-checked', 'false');
+  await page.getByRole('radio', { name: 'Peel', exact: true }).click();
+  await expect(grid.getByRole('radio', { name: 'Peel', exact: true })).toHaveAttribute('aria-checked', 'true');
+  await expect(grid.getByRole('radio', { name: 'Squish', exact: true })).toHaveAttribute('aria-checked', 'false');
   await picturesSettled(page);
   await audit(page, 'effect-grid');
 
@@ -208,7 +208,10 @@ test('result waiting and ready, then the recent videos with a player and a place
   const rows = page.locator('[data-testid^="video-row-"]');
   await expect(rows).toHaveCount(2);
   await expect(picture(page, 'Video unavailable')).toBeVisible();
-  await expect(page.getByRole('button', { name: /^Play \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ })).toHaveCount(2);
+  // Only the row that can play is a play control; each is named by its place and date.
+  await expect(
+    page.getByRole('button', { name: /^Play Video \d of 2, \d{1,2} [A-Z][a-z]{2} \d{2}:\d{2}$/ }),
+  ).toHaveCount(1);
   // Playing one row turns its control into "Pause".
   await rows
     .last()
@@ -237,7 +240,8 @@ test('what a screen reader reads: every screen opens with its heading, then its 
   await expect(page.locator('body')).toMatchAriaSnapshot(`
     - button "Settings"
     - heading "Please select an effect" [level=1]
-    - button "Squish" [pressed]
+    - radiogroup "Effects":
+      - radio "Squish" [checked]
   `);
 
   await openImageScreen(page, 'Poke');
@@ -262,10 +266,11 @@ test('what a screen reader reads: every screen opens with its heading, then its 
   await expect(page.locator('body')).toMatchAriaSnapshot(`
     - link "Back"
     - heading "View 5 recently created videos" [level=1]
-    - button /^Play \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$/
-    - button "Share"
-    - button "Download"
-    - button "Report"
+    - group /^Video 1 of 1, \\d{1,2} [A-Z][a-z]{2} \\d{2}:\\d{2}$/:
+      - button /^Play Video 1 of 1, /
+      - button /^Share Video 1 of 1, /
+      - button /^Download Video 1 of 1, /
+      - button /^Report Video 1 of 1, /
   `);
 
   await back(page);

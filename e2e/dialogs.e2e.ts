@@ -160,7 +160,7 @@ test('the development sign-in dialog', async ({ page }) => {
 
 test('the crop dialog, and the alert of an upload without a photo', async ({ page }) => {
   await signIn(page, uniqueEmail('dialog-crop'), 'Cora Crop');
-  await page.getByRole('button', { name: 'Melt', exact: true }).click();
+  await page.getByRole('radio', { name: 'Melt', exact: true }).click();
   await page.getByRole('button', { name: 'Select Image' }).click();
   await expect(page.getByText('Tap to select an image')).toBeVisible();
 
@@ -194,7 +194,9 @@ test('the crop dialog, and the alert of an upload without a photo', async ({ pag
   await tabsRound(page, ['Zoom in', 'Cancel', 'Use photo'], 2);
 
   // The arrow keys move the photo as a drag does. At the smallest zoom this photo just fills the frame: zoom first.
-  const photo = crop.getByRole('img', { name: 'Photo to frame' }).first();
+  // Named once, on the frame; the picture inside it moves.
+  await expect(crop.getByRole('img', { name: 'Photo to frame' })).toHaveCount(1);
+  const photo = crop.getByTestId('crop-photo');
   const left = () => photo.evaluate((el) => Math.round(el.getBoundingClientRect().left));
   await crop.getByRole('button', { name: 'Zoom in' }).focus();
   await page.keyboard.press('Enter');

@@ -213,7 +213,7 @@ test.describe('generation', () => {
 
     await back.click();
     await expect(page.getByText('Please select an effect')).toBeVisible();
-    await expect(effectCell(page, 'Melt')).toHaveAttribute('aria-pressed', 'true');
+    await expect(effectCell(page, 'Melt')).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByText('Uploading Image...')).toHaveCount(0);
     await expect(page.getByTestId('photo-area')).toHaveCount(0);
 
@@ -250,7 +250,7 @@ test.describe('generation', () => {
     await page.waitForTimeout(1_000);
     await expect(page.getByRole('heading', { name: 'Generated Video' })).toHaveCount(0);
     await expect(page.getByText('Please select an effect')).toBeVisible();
-    await expect(effectCell(page, 'Crush')).toHaveAttribute('aria-pressed', 'true');
+    await expect(effectCell(page, 'Crush')).toHaveAttribute('aria-checked', 'true');
     expect(linesOf(pageLog, 'debug', '응답 데이터:')).toHaveLength(1);
     expect(appErrors(pageLog)).toEqual([]);
   });

@@ -97,11 +97,11 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   await expect(header.getByText(NAME, { exact: true })).toBeVisible();
   await expect(header.getByText(email, { exact: true })).toBeVisible();
   await expect(header.getByRole('button', { name: 'Settings' })).toBeVisible();
-  await expect(page.getByTestId('effect-grid').getByRole('button')).toHaveCount(16);
-  await expect(effectCell(page, 'Squish')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('effect-grid').getByRole('radio')).toHaveCount(16);
+  await expect(effectCell(page, 'Squish')).toHaveAttribute('aria-checked', 'true');
   await effectCell(page, 'Melt').click();
-  await expect(effectCell(page, 'Melt')).toHaveAttribute('aria-pressed', 'true');
-  await expect(effectCell(page, 'Squish')).toHaveAttribute('aria-pressed', 'false');
+  await expect(effectCell(page, 'Melt')).toHaveAttribute('aria-checked', 'true');
+  await expect(effectCell(page, 'Squish')).toHaveAttribute('aria-checked', 'false');
   await picturesLoaded(page.getByTestId('effect-grid'));
   await page.getByTestId('effect-grid').evaluate((el) => {
     for (let n: Element | null = el; n; n = n.parentElement) if (n.scrollHeight > n.clientHeight) n.scrollTop = 0;
@@ -188,7 +188,7 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
   await expect(page.getByText('Please select an effect')).toHaveCount(1);
   await expect(page.getByText('Generated Video')).toHaveCount(0);
   await expect(page.getByText('Tap to select an image')).toHaveCount(0);
-  await expect(effectCell(page, 'Squish')).toHaveAttribute('aria-pressed', 'true');
+  await expect(effectCell(page, 'Squish')).toHaveAttribute('aria-checked', 'true');
   await expect(page.locator('video')).toHaveCount(0);
   await shot(page, 'journey-11-try-again');
 
@@ -217,12 +217,15 @@ test('the whole road: sign in, two videos, download, share, the list, logout, ac
     `video-row-${second._id}`,
     `video-row-${first._id}`,
   ]);
-  for (const r of [second, first]) {
+  for (const [i, r] of [second, first].entries()) {
     const row = page.getByTestId(`video-row-${r._id}`);
     await expect(row.locator('video')).toHaveAttribute('src', r.videoUrl);
     expect(await row.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-    await expect(row.getByRole('button', { name: 'Share', exact: true })).toBeVisible();
-    await expect(row.getByRole('button', { name: 'Download', exact: true })).toBeVisible();
+    // Each button says which video it acts on.
+    const which = new RegExp(`^Video ${i + 1} of 2, `);
+    await expect(row).toHaveAttribute('aria-label', which);
+    await expect(row.getByRole('button', { name: new RegExp(`^Share Video ${i + 1} of 2, `) })).toBeVisible();
+    await expect(row.getByRole('button', { name: new RegExp(`^Download Video ${i + 1} of 2, `) })).toBeVisible();
   }
   // A tap on the newest plays it.
   const newest = page.getByTestId(`video-row-${second._id}`).locator('video');

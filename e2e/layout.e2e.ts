@@ -9,6 +9,7 @@ import {
   openImageScreen,
   PORTRAIT,
   published,
+  recordVideo,
   test,
 } from './fixtures/road';
 
@@ -26,7 +27,7 @@ const SIZES = [
 
 /** The controls that a person could press on the screen now shown (the screens beneath are hidden). */
 async function controls(page: Page): Promise<Locator[]> {
-  const all = page.locator('[role="button"], button, a[href], [role="link"]');
+  const all = page.locator('[role="button"], button, a[href], [role="link"], [role="radio"]');
   const shown: Locator[] = [];
   for (const c of await all.all()) if (await c.isVisible()) shown.push(c);
   return shown;
@@ -143,10 +144,12 @@ test('every control can be reached and pressed at every window shape', async ({ 
   expect(await coverOf(download, false)).toBeNull();
   await expectAllUncovered(page, 'result-two-notices', 5, [...RESULT, 'Report']);
 
+  // Two rows, so that a row's buttons are seen beside the next row's play area.
+  await recordVideo(email, record.videoUrl, new Date(Date.now() - 60_000).toISOString());
   await page.getByRole('button', { name: 'Try Again' }).click();
   await page.getByRole('button', { name: 'recently created  5 videos ', exact: true }).click();
-  await expect(page.locator('[data-testid^="video-row-"]')).toHaveCount(1);
-  await expectAllUncovered(page, 'videos', 4, ['Share', 'Download', 'Report']);
+  await expect(page.locator('[data-testid^="video-row-"]')).toHaveCount(2);
+  await expectAllUncovered(page, 'videos', 8);
   await page.goBack();
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect(page.getByTestId('settings-card')).toBeVisible();
@@ -220,5 +223,213 @@ test('a dialog taller than the window scrolls: its title and every control can b
     }
     await shot(page, `layout-crop-dialog-${size.width}x${size.height}`);
     expect(hidden, `crop dialog at ${size.width}x${size.height}`).toEqual([]);
+  }
+});
+
+/**
+ * Whether the control lies whole inside the part of the page that shows it (the window, less any scroll box edge
+ * that cuts it) and nothing covers it there. A control taller than that part (the photo area in a phone held
+ * sideways) must fill most of it.
+ */
+async function fullyInView(control: Locator): Promise<boolean> {
+  const inView = await control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.left < -0.5 || r.right > window.innerWidth + 0.5) return false;
+    let top = 0;
+    let bottom = window.innerHeight;
+    for (let n = el.parentElement; n; n = n.parentElement) {
+      if (!/(auto|scroll|hidden)/.test(getComputedStyle(n).overflowY)) continue;
+      const c = n.getBoundingClientRect();
+      top = Math.max(top, c.top);
+      bottom = Math.min(bottom, c.bottom);
+    }
+    const room = bottom - top;
+    if (r.height <= room) return r.top >= top - 0.5 && r.bottom <= bottom + 0.5;
+    return Math.min(r.bottom, bottom) - Math.max(r.top, top) >= 0.8 * room;
+  });
+  return inView && (await coverOf(control, false)) === null;
+}
+
+/** Every scroll box of the page back at its top. */
+async function scrollAllToTop(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('*')) if (el.scrollTop) el.scrollTop = 0;
+  });
+}
+
+/**
+ * At every window shape, each of `controls` is whole in view as the screen opens, or the page shows that it goes
+ * on below (a scroll bar that stays) and one turn of the wheel in the middle of the window brings it whole into
+ * view.
+ */
+async function expectPrimaryReachable(page: Page, screen: string, controls: Locator[]): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    const problems: string[] = [];
+    for (const control of controls) {
+      await scrollAllToTop(page);
+      await page.mouse.move(size.width / 2, size.height / 2);
+      if (await fullyInView(control)) continue;
+      const name = await nameOf(control);
+      if (!(await page.getByTestId('page-scroll-bar').last().isVisible())) {
+        problems.push(`${name}: out of view and nothing shows that the page goes on`);
+        continue;
+      }
+      await page.mouse.wheel(0, size.height);
+      await expect
+        .poll(() => fullyInView(control), { timeout: 3000 })
+        .toBe(true)
+        .catch(() => undefined);
+      if (!(await fullyInView(control))) problems.push(`${name}: not in view after one turn of the wheel`);
+    }
+    await scrollAllToTop(page);
+    await shot(page, `layout-primary-${screen}-${size.width}x${size.height}`);
+    expect(problems, `${screen} at ${size.width}x${size.height}`).toEqual([]);
+  }
+}
+
+/** Whether two boxes overlap. */
+const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+test('small windows: the preview leaves the photo free, and the main controls are in view or one scroll away', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await signIn(page, uniqueEmail('layout-small'), 'Sam Small');
+  await expectPrimaryReachable(page, 'effects', [
+    page.getByRole('button', { name: 'Select Image' }),
+    page.getByRole('button', { name: 'recently created  5 videos ', exact: true }),
+  ]);
+  // At a phone held sideways the wheel over the grid moves the page first, while the page still has room to go.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await scrollAllToTop(page);
+  const grid = (await page.getByTestId('effect-grid').boundingBox())!;
+  await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+  await page.mouse.wheel(0, 100);
+  const scrolled = () =>
+    page.evaluate(() => ({
+      page: document.querySelector('[data-testid="effect-page"]')!.scrollTop,
+      grid: document.querySelector('[data-testid="effect-grid"]')!.scrollTop,
+    }));
+  await expect.poll(async () => (await scrolled()).page).toBeGreaterThan(0);
+  expect((await scrolled()).grid).toBe(0);
+
+  await openImageScreen(page, 'Melt');
+  await choosePhoto(page);
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await scrollAllToTop(page);
+    const covers = () =>
+      page.evaluate(() => {
+        const [c, p] = ['effect-corner', 'photo-area'].map((id) =>
+          document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect(),
+        );
+        return c.left < p.right && p.left < c.right && c.top < p.bottom && p.top < c.bottom;
+      });
+    // Once the page has laid itself out for the new window.
+    await expect.poll(covers, { message: `the preview covers the photo at ${size.width}x${size.height}` }).toBe(false);
+    await shot(page, `layout-image-corner-${size.width}x${size.height}`);
+  }
+  await expectPrimaryReachable(page, 'image', [
+    page.getByTestId('photo-area'),
+    page.getByRole('button', { name: 'Upload and Generate Video' }),
+  ]);
+});
+
+for (const size of [
+  { width: 844, height: 390 },
+  { width: 640, height: 400 },
+]) {
+  test(`at ${size.width}x${size.height} the result screen keeps its waiting text in view, then brings the video into view`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await page.clock.install();
+    await cloud.setPublishDelay(0);
+    const email = uniqueEmail('layout-short');
+    await signIn(page, email, 'Shay Short');
+    await openImageScreen(page, 'Squish');
+    await choosePhoto(page);
+    await page.setViewportSize(size);
+    await page.getByRole('button', { name: 'Upload and Generate Video' }).click();
+    await expect(page.getByRole('heading', { name: 'Generated Video' })).toBeVisible({ timeout: 30_000 });
+    const waiting = page.getByText('It may take from 5 up to 10 minutes.', { exact: true });
+    await expect(waiting).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText('Generating Squish video...', { exact: true })).toBeInViewport({ ratio: 1 });
+    await shot(page, `layout-result-waiting-${size.width}x${size.height}`);
+    const [record] = await historyOf(email);
+    await published(record.videoUrl);
+    await page.clock.fastForward(10_000);
+    await expectPlaying(page);
+    // The whole width of the player and most of its height: as much of it as the window holds.
+    await expect(page.getByTestId('result-video')).toBeInViewport({ ratio: 0.6 });
+    await shot(page, `layout-result-ready-${size.width}x${size.height}`);
+  });
+}
+
+test('the smaller things: the gear, a tiny photo, the list title, and two rows at a narrow width', async ({ page }) => {
+  test.setTimeout(120_000);
+  await cloud.setPublishDelay(0);
+  const email = uniqueEmail('layout-things');
+  await signIn(page, email, 'Tom Things');
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    const gear = (await page.getByRole('button', { name: 'Settings', exact: true }).boundingBox())!;
+    expect(gear.width, `gear at ${size.width}x${size.height}`).toBeGreaterThanOrEqual(44);
+    expect(gear.height, `gear at ${size.width}x${size.height}`).toBeGreaterThanOrEqual(44);
+  }
+
+  // A 20x20 photo is taken, and the person hears that it is small.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openImageScreen(page, 'Melt');
+  const tiny = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 20;
+    c.height = 20;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#c33';
+    g.fillRect(0, 0, 20, 20);
+    return c.toDataURL('image/jpeg').split(',')[1];
+  });
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Select a photo' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'tiny.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(tiny, 'base64') });
+  const crop = page.getByRole('dialog', { name: 'Crop photo' });
+  await expect(crop.getByText('This photo is small (20 × 20 pixels): the video may look blurred.')).toBeVisible();
+  await shot(page, 'layout-tiny-photo');
+  await crop.getByRole('button', { name: 'Use photo' }).click();
+  await expect(page.getByTestId('photo-area').locator('img')).toHaveAttribute('src', /^blob:/);
+
+  // Its video, twice in the list.
+  await page.getByRole('button', { name: 'Upload and Generate Video' }).click();
+  await expect(page.getByRole('heading', { name: 'Generated Video' })).toBeVisible({ timeout: 30_000 });
+  const [record] = await historyOf(email);
+  await published(record.videoUrl);
+  await recordVideo(email, record.videoUrl, new Date(Date.now() - 60_000).toISOString());
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole('button', { name: 'recently created  5 videos ', exact: true }).click();
+  const rows = page.locator('[data-testid^="video-row-"]');
+  await expect(rows).toHaveCount(2);
+  for (const width of [320, 340, 345]) {
+    await page.setViewportSize({ width, height: 480 });
+    const title = page.getByRole('heading', { name: 'View 5 recently created videos' });
+    const cut = await title.evaluate(
+      (el) => el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5,
+    );
+    expect(cut, `the list title is cut at ${width} wide`).toBe(false);
+    const [first, second] = [rows.nth(0), rows.nth(1)];
+    const report = first.getByRole('button', { name: /^Report/ });
+    await expect(report).toBeVisible();
+    const r = (await report.boundingBox())!;
+    const own = (await first.boundingBox())!;
+    const next = (await second.boundingBox())!;
+    await report.scrollIntoViewIfNeeded();
+    await shot(page, `layout-videos-two-rows-${width}`);
+    expect(overlap(r, next), `Report lies over the next row at ${width} wide`).toBe(false);
+    expect(r.y + r.height, `Report stays within its row at ${width} wide`).toBeLessThanOrEqual(own.y + own.height);
   }
 });

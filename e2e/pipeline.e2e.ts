@@ -31,7 +31,7 @@ function writePhoto(): void {
 test.beforeAll(writePhoto);
 
 async function openImageScreen(page: Page, effect: string): Promise<void> {
-  await page.getByRole('button', { name: effect, exact: true }).click();
+  await page.getByRole('radio', { name: effect, exact: true }).click();
   await page.getByRole('button', { name: 'Select Image' }).click();
   await expect(page.getByText('Tap to select an image')).toBeVisible();
 }

@@ -122,12 +122,12 @@ test('a report from the result screen and from a list row reaches the backend; r
   const rows = page.locator('[data-testid^="video-row-"]');
   await expect(rows).toHaveCount(1);
   await expect(rows.locator('video')).toHaveAttribute('src', second.videoUrl);
-  await expect(rows.getByRole('button', { name: 'Report', exact: true })).toBeVisible();
+  await expect(rows.getByRole('button', { name: /^Report Video 1 of 1, / })).toBeVisible();
   await shot(page, 'report-5-row');
 
   // The row, by keyboard; the backend refuses once: the alert says so, the row stays and the report can go again.
   await cloud.setFault({ service: 'backend', mode: 'status', status: 503, path: '/api/reports', count: 1 });
-  const rowReport = rows.getByRole('button', { name: 'Report', exact: true });
+  const rowReport = rows.getByRole('button', { name: /^Report Video 1 of 1, / });
   await rowReport.focus();
   await page.keyboard.press('Enter');
   await expect(chooser(page)).toBeVisible();

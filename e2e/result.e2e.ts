@@ -27,7 +27,7 @@ function photoFile(): { name: string; mimeType: string; buffer: Buffer } {
 
 /** The effect screen → the image screen → a picked, framed photo → the result screen, as a person goes. */
 async function generateThroughTheScreens(page: Page, effect: string): Promise<void> {
-  await page.getByRole('button', { name: effect, exact: true }).click();
+  await page.getByRole('radio', { name: effect, exact: true }).click();
   await page.getByRole('button', { name: 'Select Image' }).click();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -189,7 +189,7 @@ test('waiting, then the video plays on from the start; download, share and Try A
   await expect(page.getByText('Please select an effect')).toHaveCount(1);
   await expect(page.getByText('Generated Video')).toHaveCount(0);
   await expect(page.getByText('Tap to select an image')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Squish', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('radio', { name: 'Squish', exact: true })).toHaveAttribute('aria-checked', 'true');
   await expect(page.locator('video')).toHaveCount(0);
   // The screen's timer went with it: no more probes.
   const probesThen = (await probesOf()).length;

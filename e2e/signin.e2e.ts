@@ -20,7 +20,7 @@ const EFFECTS = [
   'Tear',
 ];
 
-const cell = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const cell = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 
 /** Waits until every picture inside `scope` has actually loaded (lazy pictures are scrolled to first). */
 async function picturesLoaded(scope: Locator): Promise<void> {
@@ -64,11 +64,11 @@ test('sign in, pick an effect, open the image screen; a reload comes back signed
   for (const name of EFFECTS) await expect(cell(page, name)).toHaveCount(1);
 
   // On opening, "Squish" is selected and animated; every other cell shows its shipped still.
-  await expect(cell(page, 'Squish')).toHaveAttribute('aria-pressed', 'true');
+  await expect(cell(page, 'Squish')).toHaveAttribute('aria-checked', 'true');
   expect(await pictureOf(page, 'Squish')).toMatch(/\/o\/image_gif%2Fsquish_it\.gif\?alt=media/);
   const stills = new Set<string>();
   for (const name of EFFECTS.slice(1)) {
-    await expect(cell(page, name)).toHaveAttribute('aria-pressed', 'false');
+    await expect(cell(page, name)).toHaveAttribute('aria-checked', 'false');
     const src = await pictureOf(page, name);
     expect(src, name).not.toMatch(/\.gif/);
     stills.add(src);
@@ -86,8 +86,8 @@ test('sign in, pick an effect, open the image screen; a reload comes back signed
 
   // Choosing "Melt" swaps its still for the animated preview and Squish's back to its still.
   await cell(page, 'Melt').click();
-  await expect(cell(page, 'Melt')).toHaveAttribute('aria-pressed', 'true');
-  await expect(cell(page, 'Squish')).toHaveAttribute('aria-pressed', 'false');
+  await expect(cell(page, 'Melt')).toHaveAttribute('aria-checked', 'true');
+  await expect(cell(page, 'Squish')).toHaveAttribute('aria-checked', 'false');
   await expect.poll(() => pictureOf(page, 'Melt')).toMatch(/image_gif%2Fmelt-it\.gif/);
   expect(await pictureOf(page, 'Squish')).not.toMatch(/\.gif/);
   await picturesLoaded(cell(page, 'Melt'));
@@ -104,7 +104,7 @@ test('sign in, pick an effect, open the image screen; a reload comes back signed
   await expect(page.getByText('Please select an effect')).toBeVisible();
   await expect(page.getByText('Ada Lovelace', { exact: true })).toBeVisible();
   await expect(page.getByText(email, { exact: true })).toBeVisible();
-  await expect(cell(page, 'Squish')).toHaveAttribute('aria-pressed', 'true');
+  await expect(cell(page, 'Squish')).toHaveAttribute('aria-checked', 'true');
 });
 
 test('a cancelled development sign-in leaves the sign-in screen as it was', async ({ page, pageLog }) => {

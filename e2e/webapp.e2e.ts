@@ -28,7 +28,7 @@ test('every screen has its own address, and Back and Forward move between the sc
   // Back from the image screen stays in the app, with the effect still chosen; Forward returns to it.
   await page.goBack();
   await atEffects(page, 'Wes Web');
-  await expect(effectCell(page, 'Melt')).toHaveAttribute('aria-pressed', 'true');
+  await expect(effectCell(page, 'Melt')).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'webapp-2-back-to-effects');
   await page.goForward();
   await expect.poll(() => path(page)).toBe('/image');
@@ -82,7 +82,7 @@ test('a reload keeps the user where they can be, signed in', async ({ page }) =>
   await openImageScreen(page, 'Melt');
   await page.reload();
   await atEffects(page, 'Rita Reload');
-  await expect(effectCell(page, 'Squish')).toHaveAttribute('aria-pressed', 'true');
+  await expect(effectCell(page, 'Squish')).toHaveAttribute('aria-checked', 'true');
 
   await openImageScreen(page, 'Squish');
   await choosePhoto(page);

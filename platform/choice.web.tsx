@@ -1,4 +1,4 @@
-import React, { useRef } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChoiceRequest, ChooseOne } from './choice.types';
 import { MIN_BUTTON_HEIGHT, WebDialog } from './web/Dialog';
@@ -19,15 +19,31 @@ export const chooseOne: ChooseOne = (request) =>
     const close = showOverlay(() => <ChoiceDialog request={request} onDone={settle} />);
   });
 
-/** react-native-web also reports hover and keyboard focus to the style function. */
-const lit = (state: object) => {
-  const s = state as { pressed?: boolean; hovered?: boolean; focused?: boolean };
-  return !!(s.pressed || s.hovered || s.focused);
-};
+// Cancel's key among the options' values (which are the caller's own words).
+const CANCEL_KEY = '\u0000cancel';
 
 function ChoiceDialog({ request, onDone }: { request: ChoiceRequest; onDone: (value: string | null) => void }) {
   // The keyboard starts on the first option; Escape cancels.
   const first = useRef<View>(null);
+  // One option is lit at a time: the one the pointer is over takes the focus too, and the keyboard's moves light
+  // the option they reach, so a hover and a focus never show on two options at once. The lit one stays lit while
+  // it keeps the focus, also once the pointer has left it.
+  const [lit, setLit] = useState<string | null>(null);
+  const option = (key: string, onPress: () => void) => ({
+    onPress,
+    onFocus: () => setLit(key),
+    onBlur: () => setLit((current) => (current === key ? null : current)),
+    // A pointer that really moves: the browser also reports a still pointer over a dialog that has just opened
+    // under it, which must not take the keyboard's focus away from where the dialog put it.
+    onPointerMove: (e: { currentTarget: unknown; nativeEvent: object }) => {
+      const el = e.currentTarget;
+      const moved = e.nativeEvent as { movementX?: number; movementY?: number };
+      if (!moved.movementX && !moved.movementY) return;
+      if (!(el instanceof HTMLElement) || document.activeElement === el) return;
+      setLit(key);
+      el.focus({ preventScroll: true });
+    },
+  });
 
   return (
     <WebDialog
@@ -45,8 +61,8 @@ function ChoiceDialog({ request, onDone }: { request: ChoiceRequest; onDone: (va
           ref={i === 0 ? first : undefined}
           role="button"
           accessibilityLabel={o.label}
-          onPress={() => onDone(o.value)}
-          style={(state) => [styles.option, lit(state) && styles.highlight]}
+          {...option(o.value, () => onDone(o.value))}
+          style={({ pressed }) => [styles.option, (pressed || lit === o.value) && styles.highlight]}
         >
           <Text style={styles.optionText}>{o.label}</Text>
         </Pressable>
@@ -54,8 +70,8 @@ function ChoiceDialog({ request, onDone }: { request: ChoiceRequest; onDone: (va
       <Pressable
         role="button"
         accessibilityLabel={request.cancelLabel}
-        onPress={() => onDone(null)}
-        style={(state) => [styles.option, styles.cancel, lit(state) && styles.highlight]}
+        {...option(CANCEL_KEY, () => onDone(null))}
+        style={({ pressed }) => [styles.option, styles.cancel, (pressed || lit === CANCEL_KEY) && styles.highlight]}
       >
         <Text style={[styles.optionText, styles.cancelText]}>{request.cancelLabel}</Text>
       </Pressable>

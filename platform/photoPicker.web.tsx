@@ -178,6 +178,19 @@ export const pickPhoto: PickPhoto = async () => {
   }
 };
 
+/**
+ * A photo that must be enlarged more than twice to fill the 300x400 crop looks blurred in the video: the person is
+ * told so, and may still take it.
+ */
+export function isSmallPhoto(width: number, height: number): boolean {
+  return Math.max(PHOTO_WIDTH / width, PHOTO_HEIGHT / height) > 2;
+}
+
+const SMALL_PHOTO_NOTE = 'crop-small-photo-note';
+
+export const smallPhotoNotice = (width: number, height: number) =>
+  `This photo is small (${width} × ${height} pixels): the video may look blurred.`;
+
 function CropDialog(props: { uri: string; width: number; height: number; onDone: (rect: CropRect | null) => void }) {
   const { uri, width, height, onDone } = props;
   const [zoom, setZoom] = useState(1);
@@ -236,6 +249,8 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
       label="Crop photo"
       title="Frame your photo"
       dark
+      // Said with the dialog's name, so that a screen reader hears it before taking the photo.
+      describedBy={isSmallPhoto(width, height) ? SMALL_PHOTO_NOTE : undefined}
       testID="crop-dialog"
       // The photo comes centred in the frame: taking it as it is is the likeliest next step.
       initialFocus={usePhoto}
@@ -245,13 +260,19 @@ function CropDialog(props: { uri: string; width: number; height: number; onDone:
         <Text style={styles.hint}>
           Drag the photo, or move it with the arrow keys, to choose what stays in the frame.
         </Text>
+        {isSmallPhoto(width, height) ? (
+          <Text style={[styles.hint, styles.small]} nativeID={SMALL_PHOTO_NOTE} testID="crop-small-photo">
+            {smallPhotoNotice(width, height)}
+          </Text>
+        ) : null}
         <View style={styles.frameBorder}>
           <View style={styles.frame} testID="crop-frame" {...responder.panHandlers}>
-            <View style={StyleSheet.absoluteFill} pointerEvents="none">
+            {/* Named once, on its box: the picture itself is silent. */}
+            <View style={StyleSheet.absoluteFill} pointerEvents="none" role="img" accessibilityLabel="Photo to frame">
               <Image
                 source={{ uri }}
-                role="img"
-                accessibilityLabel="Photo to frame"
+                accessible={false}
+                testID="crop-photo"
                 style={{
                   position: 'absolute',
                   left: framing.dx,
@@ -320,6 +341,7 @@ const ARROWS: Record<string, [number, number]> = {
 const styles = StyleSheet.create({
   keys: { alignItems: 'center' },
   hint: { color: '#ccc', fontSize: 13, marginBottom: 12, maxWidth: FRAME_WIDTH + 40, textAlign: 'center' },
+  small: { color: '#ffd54f' },
   frameBorder: { borderColor: '#fff', borderWidth: 1 },
   frame: {
     width: FRAME_WIDTH,
