@@ -29,7 +29,7 @@ export function PhotoConsentSetting({ uid }: { uid: string }) {
   if (allowed === null) return null;
   return (
     <View style={styles.card} testID="photo-consent-setting">
-      <Text style={styles.heading} role="heading">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         Photo sharing
       </Text>
       <Text style={styles.status}>

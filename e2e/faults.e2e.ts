@@ -105,7 +105,7 @@ test.describe('upload', () => {
     {
       what: 'the download address cannot be had',
       fault: { service: 'storage', mode: 'wrong-shape', method: 'GET', path: '/o/images%2F' },
-      message: /storage\/no-download-url/,
+      message: /The uploaded photo has no download address/,
     },
   ];
   for (const c of cases) {
