@@ -2,18 +2,14 @@ import { configure, makeAutoObservable, observableRef, runInAction } from 'mobx'
 import { AppConfig } from './config';
 import { log, errorMessage } from './log';
 import { blankProfile, type UserProfile } from '../types/user';
-import { deleteAccountRecord, fetchGenerationCredentials } from './api/backend';
-import * as download from './download';
+import { formatDateTime2 } from './dates';
 import { showAlert } from '../platform/alert';
-import { getItem, removeItem } from '../platform/keyValue';
-import { forgetReportedVideos } from './reports';
-import { withdrawPhotoConsent } from './photoConsent';
-import { revokeAppleTokens } from './api/appleRevoke';
-import { AppleRequestCanceledError, appleAuthorizationCode } from '../platform/appleAuth';
+import { removeItem } from '../platform/keyValue';
 import { getCurrentGoogleUser, googleSignOut } from '../platform/googleSignIn';
 import { platformAdId } from '../ads/adIds';
 import { createInterstitial, createRewarded, type FullScreenAd } from '../ads/adObjects';
 import type { AppNavigation } from '../app/routes';
+import { loadLater } from '../app/laterChunk';
 
 // Screens write currentUser directly (the sign-in screen blanks it), so writes outside actions are allowed.
 configure({ enforceActions: 'never' });
@@ -24,13 +20,13 @@ export const dev_urlPrefix = AppConfig.dev_urlPrefix;
 
 export const USER_DATA_KEY = '@user_data';
 
-type Nav = Pick<AppNavigation, 'replace' | 'navigate' | 'reset'>;
+export type Nav = Pick<AppNavigation, 'replace' | 'navigate' | 'reset'>;
 
 /**
  * Signed out, the sign-in screen is all that is left: every earlier entry goes, so no Back move (system button, edge
  * swipe, browser) leads into the app without an account.
  */
-function backToSignIn(navigation: Nav): void {
+export function backToSignIn(navigation: Nav): void {
   navigation.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
 }
 
@@ -49,17 +45,6 @@ export function pickProfile(user: Partial<Record<keyof UserProfile, unknown>>): 
     name: text(user.name),
     photo: text(user.photo),
   };
-}
-
-/** Whether `email` is the Apple user of the stored Sign in with Apple record (only an Apple sign-in writes one). */
-async function isAppleAccount(email: string): Promise<boolean> {
-  try {
-    const raw = await getItem(USER_DATA_KEY);
-    const user = raw == null ? undefined : (JSON.parse(raw) as { user?: unknown } | null)?.user;
-    return typeof user === 'string' && user !== '' && user === email;
-  } catch {
-    return false;
-  }
 }
 
 export class SharedService {
@@ -112,7 +97,8 @@ export class SharedService {
   /** Refreshes the generation credentials; a failure keeps the previous ones. */
   async getTokenUserId(): Promise<void> {
     try {
-      const body = await fetchGenerationCredentials();
+      // The request's client loads with the later screens, which need the credentials.
+      const body = await (await loadLater()).fetchGenerationCredentials();
       runInAction(() => {
         this.token = typeof body.token === 'string' ? body.token : body.token == null ? null : String(body.token);
         this.userId = body.userId === undefined ? null : body.userId;
@@ -145,71 +131,32 @@ export class SharedService {
   }
 
   /**
-   * The confirmed deletion. A failed request is reported and changes nothing, so the user can retry. An account
-   * that signs in with Apple first has its Apple tokens revoked: Apple confirms the user once more and hands a
-   * fresh authorisation code, which goes to the revocation endpoint before the deletion request.
+   * The confirmed deletion (services/accountDeletion.ts). It loads with the later screens, which the app prefetches
+   * when idle; a chunk that cannot arrive fails the deletion as a failed request would, changing nothing.
    */
   async deleteAccount(navigation: Nav, email: string): Promise<void> {
-    const failed = (label: string, e: unknown) => {
-      log.error(label, errorMessage(e));
-      showAlert('Account deletion failed', 'Your account could not be deleted. Please try again.');
-    };
-    if (await isAppleAccount(email)) {
-      let code: string;
-      try {
-        code = await appleAuthorizationCode(email);
-      } catch (e) {
-        if (e instanceof AppleRequestCanceledError) {
-          showAlert('Account not deleted', 'Deleting an account that signs in with Apple needs your confirmation.');
-        } else failed('Account deletion failed:', e);
-        return;
-      }
-      try {
-        await revokeAppleTokens(email, code);
-      } catch (e) {
-        failed('Apple token revocation failed:', e);
-        return;
-      }
-    }
-    let response: unknown;
+    let later: Awaited<ReturnType<typeof loadLater>>;
     try {
-      response = await deleteAccountRecord(email);
+      later = await loadLater();
     } catch (e) {
-      failed('Account deletion failed:', e);
+      log.error('Account deletion failed:', errorMessage(e));
+      showAlert('Account deletion failed', 'Your account could not be deleted. Please try again.');
       return;
     }
-    log.debug('Account deleted:', response);
-    // The device's own records of the account go with it (a new account under the same key starts clean): its
-    // reports, and its consent to send photos.
-    await forgetReportedVideos(email);
-    await withdrawPhotoConsent(email).catch((e: unknown) => log.warn('Photo consent not removed:', errorMessage(e)));
-    const finish = async () => {
-      await removeItem(USER_DATA_KEY);
-      await googleSignOut();
-      showAlert('Your account has been successfully deleted.');
-      backToSignIn(navigation);
-    };
-    try {
-      await finish();
-    } catch {
-      try {
-        await finish();
-      } catch {
-        // The second run ends silently where it fails.
-      }
-    }
+    await later.deleteAccount(navigation, email);
   }
 
-  requestStoragePermissionAndroid11(): Promise<boolean> {
-    return download.requestStoragePermissionAndroid11();
+  // The download operations load their implementation (services/download.ts) with the later screens.
+  async requestStoragePermissionAndroid11(): Promise<boolean> {
+    return (await loadLater()).download.requestStoragePermissionAndroid11();
   }
 
-  downloadVideoToDownloads(url: string): Promise<void> {
-    return download.downloadVideoToDownloads(url);
+  async downloadVideoToDownloads(url: string): Promise<void> {
+    return (await loadLater()).download.downloadVideoToDownloads(url);
   }
 
   formatDateTime2(): string {
-    return download.formatDateTime2();
+    return formatDateTime2();
   }
 }
 

@@ -1,10 +1,10 @@
 import React, { useId, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AskConsent, ConsentRequest } from './consentSheet.types';
-import { MIN_BUTTON_HEIGHT, WebDialog } from './web/Dialog';
-import { showOverlay } from './web/overlays';
+import type { AskConsent, ConsentRequest } from '../consentSheet.types';
+import { MIN_BUTTON_HEIGHT, WebDialog } from './Dialog';
+import { showOverlay } from './overlays';
 
-export type { ConsentRequest } from './consentSheet.types';
+export type { ConsentRequest } from '../consentSheet.types';
 
 // The browser's consent sheet: the shared in-app dialog (focus kept inside, Tab goes round, Escape declines).
 export const askConsent: AskConsent = (request) =>

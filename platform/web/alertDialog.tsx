@@ -1,10 +1,10 @@
 import React, { useId, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AlertButton, ShowAlert } from './alert.types';
-import { MIN_BUTTON_HEIGHT, WebDialog } from './web/Dialog';
-import { showOverlay } from './web/overlays';
+import type { AlertButton, ShowAlert } from '../alert.types';
+import { MIN_BUTTON_HEIGHT, WebDialog } from './Dialog';
+import { showOverlay } from './overlays';
 
-export type { AlertButton } from './alert.types';
+export type { AlertButton } from '../alert.types';
 
 // react-native-web's Alert does nothing, so the browser gets an in-app dialog that runs the buttons' handlers.
 export const showAlert: ShowAlert = (title, message, buttons) => {

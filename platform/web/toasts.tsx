@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import { StyleSheet, Text, View } from 'react-native';
 import { action, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import type { DismissToasts, ShowToast } from './toast.types';
+import type { DismissToasts, ShowToast } from '../toast.types';
 
 export const LONG_MS = 3500;
 

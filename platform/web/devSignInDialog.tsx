@@ -1,34 +1,11 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { GoogleCurrentUser, GoogleSignInAdapter } from './googleSignIn.types';
-import { INPUT_TEXT_COLOR, MIN_BUTTON_HEIGHT, PLACEHOLDER_COLOR, WebDialog } from './web/Dialog';
-import { showOverlay } from './web/overlays';
+import type { GoogleCurrentUser, GoogleSignInAdapter } from '../googleSignIn.types';
+import { INPUT_TEXT_COLOR, MIN_BUTTON_HEIGHT, PLACEHOLDER_COLOR, WebDialog } from './Dialog';
+import { showOverlay } from './overlays';
 
-// Google's sign-in has no free web support, so the browser build asks for a development account instead and
-// remembers it, which keeps the "previous sign-in" path working across reloads.
-const STORAGE_KEY = 'devSignIn.account';
-
-function readAccount(): GoogleCurrentUser | null {
-  try {
-    const raw = globalThis.localStorage?.getItem(STORAGE_KEY);
-    if (!raw) return null;
-    const parsed = JSON.parse(raw) as GoogleCurrentUser;
-    return parsed && parsed.user && typeof parsed.user.email === 'string' ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
-export const configureGoogleSignIn: GoogleSignInAdapter['configureGoogleSignIn'] = () => {};
-
-export const hasPreviousSignIn: GoogleSignInAdapter['hasPreviousSignIn'] = () => readAccount() !== null;
-
-// The remembered account is read straight from storage: there is nothing to restore.
-export const restorePreviousSignIn: GoogleSignInAdapter['restorePreviousSignIn'] = async () => {};
-
-export const getCurrentGoogleUser: GoogleSignInAdapter['getCurrentGoogleUser'] = () => readAccount();
-
-export const googleSignIn: GoogleSignInAdapter['googleSignIn'] = () =>
+/** The browser build's sign-in: asks for a development account and remembers it under `storageKey`. */
+export const devSignIn = (storageKey: string): ReturnType<GoogleSignInAdapter['googleSignIn']> =>
   new Promise((resolve) => {
     const close = showOverlay(() => (
       <DevSignInDialog
@@ -48,17 +25,13 @@ export const googleSignIn: GoogleSignInAdapter['googleSignIn'] = () =>
               photo: null,
             },
           };
-          globalThis.localStorage?.setItem(STORAGE_KEY, JSON.stringify(account));
+          globalThis.localStorage?.setItem(storageKey, JSON.stringify(account));
           close();
           resolve({ type: 'success' });
         }}
       />
     ));
   });
-
-export const googleSignOut: GoogleSignInAdapter['googleSignOut'] = async () => {
-  globalThis.localStorage?.removeItem(STORAGE_KEY);
-};
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
