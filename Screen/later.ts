@@ -11,4 +11,3 @@ export { default as VideoList } from './VideoList';
 export * as download from '../services/download';
 export { deleteAccount } from '../services/accountDeletion';
 export * as platformParts from '../platform/parts';
-export { fetchGenerationCredentials } from '../services/api/backend';

@@ -8,8 +8,9 @@ import { removeItem } from '../platform/keyValue';
 import { getCurrentGoogleUser, googleSignOut } from '../platform/googleSignIn';
 import { platformAdId } from '../ads/adIds';
 import { createInterstitial, createRewarded, type FullScreenAd } from '../ads/adObjects';
+import { fetchGenerationCredentials } from './api/backend';
 import type { AppNavigation } from '../app/routes';
-import { loadLater } from '../app/laterChunk';
+import { laterLoaded, loadLater } from '../app/laterChunk';
 
 // Screens write currentUser directly (the sign-in screen blanks it), so writes outside actions are allowed.
 configure({ enforceActions: 'never' });
@@ -97,8 +98,7 @@ export class SharedService {
   /** Refreshes the generation credentials; a failure keeps the previous ones. */
   async getTokenUserId(): Promise<void> {
     try {
-      // The request's client loads with the later screens, which need the credentials.
-      const body = await (await loadLater()).fetchGenerationCredentials();
+      const body = await fetchGenerationCredentials();
       runInAction(() => {
         this.token = typeof body.token === 'string' ? body.token : body.token == null ? null : String(body.token);
         this.userId = body.userId === undefined ? null : body.userId;
@@ -146,13 +146,23 @@ export class SharedService {
     await later.deleteAccount(navigation, email);
   }
 
-  // The download operations load their implementation (services/download.ts) with the later screens.
+  // The download operations' implementation (services/download.ts) comes with the later screens: at once when they
+  // have arrived (the app prefetches them when idle), else once they do.
   async requestStoragePermissionAndroid11(): Promise<boolean> {
-    return (await loadLater()).download.requestStoragePermissionAndroid11();
+    try {
+      const later = laterLoaded() ?? (await loadLater());
+      return await later.download.requestStoragePermissionAndroid11();
+    } catch (e) {
+      // Never fails, as the request itself: a chunk that cannot arrive counts as a refusal.
+      log.warn('Storage permission request failed:', errorMessage(e));
+      return false;
+    }
   }
 
-  async downloadVideoToDownloads(url: string): Promise<void> {
-    return (await loadLater()).download.downloadVideoToDownloads(url);
+  downloadVideoToDownloads(url: string): Promise<void> {
+    const later = laterLoaded();
+    if (later) return later.download.downloadVideoToDownloads(url);
+    return loadLater().then((m) => m.download.downloadVideoToDownloads(url));
   }
 
   formatDateTime2(): string {
