@@ -1,7 +1,7 @@
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { AppConfig } from '../services/config';
-import { openUrl } from '../platform/openUrl';
+import { openUrl } from './openUrl';
 
 // The privacy policy and the terms of use, opened in the system browser. In a browser they are real anchors
 // (react-native-web draws a view with href as <a href>) that open a new tab: a link without href would not

@@ -1,6 +1,5 @@
 import type { AskConsent } from './consentSheet.types';
 import { webParts, webPartsLoaded } from './web/later';
-import { log, errorMessage } from '../services/log';
 
 export type { ConsentRequest } from './consentSheet.types';
 
@@ -10,9 +9,6 @@ export const askConsent: AskConsent = (request) => {
   if (parts) return parts.askConsent(request);
   return webParts().then(
     (p) => p.askConsent(request),
-    (e: unknown) => {
-      log.warn('Consent sheet not loaded:', errorMessage(e));
-      return false;
-    },
+    () => false,
   );
 };

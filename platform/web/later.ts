@@ -1,6 +1,5 @@
 import type * as Parts from '../parts.web';
 import { laterLoaded, loadLater } from '../../app/laterChunk';
-import { log, errorMessage } from '../../services/log';
 
 // The browser's dialogs and notices come with the later screens' chunk (platform/parts.web.ts), which the app
 // prefetches when idle: the sign-in screen draws without them. Type-checking reads the phones' `platform/parts.ts`
@@ -17,11 +16,12 @@ export function webPartsLoaded(): WebParts | undefined {
 }
 
 /** Runs `use` with the parts: now when they are there, else once they arrive. */
-export function withWebParts(use: (parts: WebParts) => void): void {
+export function withWebParts(run: (parts: WebParts) => void): void {
   const parts = webPartsLoaded();
   if (parts) {
-    use(parts);
+    run(parts);
     return;
   }
-  webParts().then(use, (e: unknown) => log.warn('Browser dialogs not loaded:', errorMessage(e)));
+  // A chunk that cannot arrive (the connection dropped) leaves this one unshown; the next call asks for it again.
+  webParts().then(run, () => {});
 }
