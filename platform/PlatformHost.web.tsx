@@ -4,6 +4,11 @@ import { observer } from 'mobx-react-lite';
 import { onLaterLoaded } from '../app/laterChunk';
 import { overlays } from './web/overlays';
 import { webPartsLoaded } from './web/later';
+import { answerHistoryMoves } from './web/historyBack';
+
+// The browser's Back while a dialog is open answers the dialog: its listeners must be in place before the
+// navigator's, though the dialogs themselves come later (platform/web/modalStack.ts hands over its hooks then).
+answerHistoryMoves({ isOpen: () => false, cancelTop: () => {} });
 
 /** Draws the browser build's notices over the screens (clear of their controls), and its in-app dialogs and pickers above them. */
 const PlatformHost = observer(function PlatformHost() {
