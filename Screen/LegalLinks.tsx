@@ -1,18 +1,11 @@
 import React from 'react';
-import { Linking, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { AppConfig } from '../services/config';
-import { log, errorMessage } from '../services/log';
+import { openUrl } from './openUrl';
 
 // The privacy policy and the terms of use, opened in the system browser. In a browser they are real anchors
 // (react-native-web draws a view with href as <a href>) that open a new tab: a link without href would not
 // follow Enter, and the page's own link keeps the browser's link menu.
-function open(url: string) {
-  // Android rejects when no app on the phone opens web addresses.
-  Promise.resolve()
-    .then(() => Linking.openURL(url))
-    .catch((e: unknown) => log.warn('Could not open link:', errorMessage(e)));
-}
-
 function LegalLink({ label, url, color }: { label: string; url: string; color: string }) {
   const web = Platform.OS === 'web';
   const anchor = web ? ({ href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } } as object) : {};
@@ -22,7 +15,7 @@ function LegalLink({ label, url, color }: { label: string; url: string; color: s
       accessibilityLabel={label}
       accessibilityHint="Opens in your browser"
       {...anchor}
-      onPress={web ? undefined : () => open(url)}
+      onPress={web ? undefined : () => openUrl(url)}
       // Small text, but a finger-sized target.
       style={styles.link}
       hitSlop={4}

@@ -1,7 +1,7 @@
 import React from 'react';
 import { AccessibilityInfo, Alert, Modal, PermissionsAndroid, Platform, StyleSheet, ToastAndroid } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import ResultScreen from './ResultScreen';
@@ -412,7 +412,8 @@ describe('the ready screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Share Video' }));
     expect(share).toHaveBeenCalledWith(VIDEO, { checkEmpty: true });
     fireEvent.press(screen.getByRole('button', { name: 'Download Video' }));
-    expect(save).toHaveBeenCalledWith(VIDEO);
+    // The download's implementation loads with the later chunk on its first use.
+    await waitFor(() => expect(save).toHaveBeenCalledWith(VIDEO));
   });
 });
 

@@ -183,7 +183,8 @@ test('"Share" and "Download" act on their row\'s video and leave its play state 
   fireEvent.press(row.getByRole('button', { name: 'Download' }));
 
   expect(share).toHaveBeenCalledWith(cdn('e'), { checkEmpty: false });
-  expect(save).toHaveBeenCalledWith(cdn('e'));
+  // The download's implementation loads with the later chunk on its first use.
+  await waitFor(() => expect(save).toHaveBeenCalledWith(cdn('e')));
   expect(playerFor('e').playing).toBe(false);
 });
 

@@ -6,3 +6,8 @@ export { default as MainScreen } from './MainScreen';
 export { default as SettingsScreen } from './SettingsScreen';
 export { default as ResultScreen } from './ResultScreen';
 export { default as VideoList } from './VideoList';
+
+// What the store and the platform layer load on first use (app/laterChunk.ts), in the same chunk.
+export * as download from '../services/download';
+export { deleteAccount } from '../services/accountDeletion';
+export * as platformParts from '../platform/parts';

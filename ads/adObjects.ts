@@ -1,7 +1,7 @@
 import { AppState, Platform } from 'react-native';
 import { AdEventType, InterstitialAd, RewardedAd, RewardedAdEventType } from './adsLibrary';
 import { AppConfig } from '../services/config';
-import { requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
+import { requestTrackingPermissionsAsync } from './trackingPrompt';
 import { errorMessage, log } from '../services/log';
 import { adsConsent } from './adsConsent';
 import type { AdObjectsAdapter, FullScreenAd } from './adObjects.types';

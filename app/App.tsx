@@ -7,6 +7,7 @@ import { HeaderBackButton, HeaderTitle } from '@react-navigation/elements';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppNavigation, RootStackParamList, RouteName } from './routes';
 import { lazyScreen, whenIdle } from './lazyScreen';
+import { loadLater } from './laterChunk';
 import { documentTitle, linking, startStack, stateOf } from './linking';
 import { matchStatusBar, nativeStatusBarStyle } from './statusBar';
 import LoginScreen from '../Screen/LoginScreen';
@@ -23,7 +24,7 @@ installFocusRing();
 /** The root navigator's handle, for tests and tooling that need to read or drive the stack. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-const laterScreens = () => import('../Screen/later');
+const laterScreens = loadLater;
 const AdScreen = lazyScreen(() => laterScreens().then((m) => m.AdScreen));
 const EffectSelectionScreen = lazyScreen(() => laterScreens().then((m) => m.EffectSelectionScreen));
 const MainScreen = lazyScreen(() => laterScreens().then((m) => m.MainScreen));

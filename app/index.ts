@@ -1,16 +1,16 @@
-import { AppRegistry, LogBox } from 'react-native';
+import { LogBox } from 'react-native';
 import { registerRootComponent } from 'expo';
-import manifest from './app.json';
 import App from './App';
+import { registerNativeName } from './nativeName';
 import { initMobileAds } from '../ads/adObjects';
 
 // Warnings and errors go to the debug console only, never over the screens.
 LogBox.ignoreAllLogs(true);
 
 // "main" is what Expo's web mount and dev tooling expect; the native projects load the app's own name
-// (see plugins/withMainComponentName.js).
+// (app/nativeName.ts).
 registerRootComponent(App);
-AppRegistry.registerComponent(manifest.name, () => App);
+registerNativeName(App);
 
 // The ads consent step, and after it the ads SDK, once per process; the store (created with App) has prepared its
 // ad objects by now, and nothing asks for an ad before the step allows it.

@@ -1,6 +1,8 @@
 import { documentTitle, linking, resumeSignIn, ROUTE_PATHS, stackForPath, startStack, stateOf } from './linking';
 import { sharedService } from '../services/SharedService';
 import { blankProfile } from '../types/user';
+import { APP_DISPLAY_NAME } from './displayName';
+import manifest from './app.json';
 import * as googleSignIn from '../platform/googleSignIn';
 import { http } from '../services/http';
 
@@ -90,4 +92,6 @@ test('the tab names the app, after the header title where the screen shows one',
     'Kovi Art Video Generator',
   );
   expect(documentTitle({ title: 'Settings' }, { name: 'SettingsScreen' })).toBe('Settings · Kovi Art Video Generator');
+  // The name is spelled out beside the manifest: a rename there must reach the tabs too.
+  expect(APP_DISPLAY_NAME).toBe(manifest.displayName);
 });

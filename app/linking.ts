@@ -1,6 +1,6 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import type { RootStackParamList, RouteName } from './routes';
-import manifest from './app.json';
+import { APP_DISPLAY_NAME } from './displayName';
 import { pickProfile, sharedService } from '../services/SharedService';
 import { getCurrentGoogleUser } from '../platform/googleSignIn';
 
@@ -94,7 +94,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
 
 /** The tab's title: the app's name, after the screen's header title where the screen shows one. */
 export function documentTitle(options: { title?: string } | undefined, route: { name: string } | undefined): string {
-  const name = manifest.displayName;
+  const name = APP_DISPLAY_NAME;
   if (!route || HIDDEN_HEADER.has(route.name) || !options?.title) return name;
   return `${options.title} · ${name}`;
 }

@@ -4,7 +4,7 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 import { PHOTO_HEIGHT, PHOTO_WIDTH, type PickPhoto, type ReleasePhoto } from './photoPicker.types';
 import { MIN_BUTTON_HEIGHT, WebDialog } from './web/Dialog';
 import { showOverlay } from './web/overlays';
-import { dismissToast, showToast } from './toast.web';
+import { dismissToast, showToast } from './web/toasts';
 
 // A browser's file dialog needs no access to be granted: it never refuses.
 export { PhotoAccessRefusedError, type PickedPhoto } from './photoPicker.types';

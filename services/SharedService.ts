@@ -2,18 +2,15 @@ import { configure, makeAutoObservable, observableRef, runInAction } from 'mobx'
 import { AppConfig } from './config';
 import { log, errorMessage } from './log';
 import { blankProfile, type UserProfile } from '../types/user';
-import { deleteAccountRecord, fetchGenerationCredentials } from './api/backend';
-import * as download from './download';
+import { formatDateTime2 } from './dates';
 import { showAlert } from '../platform/alert';
-import { getItem, removeItem } from '../platform/keyValue';
-import { forgetReportedVideos } from './reports';
-import { withdrawPhotoConsent } from './photoConsent';
-import { revokeAppleTokens } from './api/appleRevoke';
-import { AppleRequestCanceledError, appleAuthorizationCode } from '../platform/appleAuth';
+import { removeItem } from '../platform/keyValue';
 import { getCurrentGoogleUser, googleSignOut } from '../platform/googleSignIn';
 import { platformAdId } from '../ads/adIds';
 import { createInterstitial, createRewarded, type FullScreenAd } from '../ads/adObjects';
+import { fetchGenerationCredentials } from './api/backend';
 import type { AppNavigation } from '../app/routes';
+import { laterLoaded, loadLater } from '../app/laterChunk';
 
 // Screens write currentUser directly (the sign-in screen blanks it), so writes outside actions are allowed.
 configure({ enforceActions: 'never' });
@@ -24,13 +21,13 @@ export const dev_urlPrefix = AppConfig.dev_urlPrefix;
 
 export const USER_DATA_KEY = '@user_data';
 
-type Nav = Pick<AppNavigation, 'replace' | 'navigate' | 'reset'>;
+export type Nav = Pick<AppNavigation, 'replace' | 'navigate' | 'reset'>;
 
 /**
  * Signed out, the sign-in screen is all that is left: every earlier entry goes, so no Back move (system button, edge
  * swipe, browser) leads into the app without an account.
  */
-function backToSignIn(navigation: Nav): void {
+export function backToSignIn(navigation: Nav): void {
   navigation.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
 }
 
@@ -49,17 +46,6 @@ export function pickProfile(user: Partial<Record<keyof UserProfile, unknown>>): 
     name: text(user.name),
     photo: text(user.photo),
   };
-}
-
-/** Whether `email` is the Apple user of the stored Sign in with Apple record (only an Apple sign-in writes one). */
-async function isAppleAccount(email: string): Promise<boolean> {
-  try {
-    const raw = await getItem(USER_DATA_KEY);
-    const user = raw == null ? undefined : (JSON.parse(raw) as { user?: unknown } | null)?.user;
-    return typeof user === 'string' && user !== '' && user === email;
-  } catch {
-    return false;
-  }
 }
 
 export class SharedService {
@@ -145,71 +131,42 @@ export class SharedService {
   }
 
   /**
-   * The confirmed deletion. A failed request is reported and changes nothing, so the user can retry. An account
-   * that signs in with Apple first has its Apple tokens revoked: Apple confirms the user once more and hands a
-   * fresh authorisation code, which goes to the revocation endpoint before the deletion request.
+   * The confirmed deletion (services/accountDeletion.ts). It loads with the later screens, which the app prefetches
+   * when idle; a chunk that cannot arrive fails the deletion as a failed request would, changing nothing.
    */
   async deleteAccount(navigation: Nav, email: string): Promise<void> {
-    const failed = (label: string, e: unknown) => {
-      log.error(label, errorMessage(e));
-      showAlert('Account deletion failed', 'Your account could not be deleted. Please try again.');
-    };
-    if (await isAppleAccount(email)) {
-      let code: string;
-      try {
-        code = await appleAuthorizationCode(email);
-      } catch (e) {
-        if (e instanceof AppleRequestCanceledError) {
-          showAlert('Account not deleted', 'Deleting an account that signs in with Apple needs your confirmation.');
-        } else failed('Account deletion failed:', e);
-        return;
-      }
-      try {
-        await revokeAppleTokens(email, code);
-      } catch (e) {
-        failed('Apple token revocation failed:', e);
-        return;
-      }
-    }
-    let response: unknown;
+    let later: Awaited<ReturnType<typeof loadLater>>;
     try {
-      response = await deleteAccountRecord(email);
+      later = await loadLater();
     } catch (e) {
-      failed('Account deletion failed:', e);
+      log.error('Account deletion failed:', errorMessage(e));
+      showAlert('Account deletion failed', 'Your account could not be deleted. Please try again.');
       return;
     }
-    log.debug('Account deleted:', response);
-    // The device's own records of the account go with it (a new account under the same key starts clean): its
-    // reports, and its consent to send photos.
-    await forgetReportedVideos(email);
-    await withdrawPhotoConsent(email).catch((e: unknown) => log.warn('Photo consent not removed:', errorMessage(e)));
-    const finish = async () => {
-      await removeItem(USER_DATA_KEY);
-      await googleSignOut();
-      showAlert('Your account has been successfully deleted.');
-      backToSignIn(navigation);
-    };
-    try {
-      await finish();
-    } catch {
-      try {
-        await finish();
-      } catch {
-        // The second run ends silently where it fails.
-      }
-    }
+    await later.deleteAccount(navigation, email);
   }
 
-  requestStoragePermissionAndroid11(): Promise<boolean> {
-    return download.requestStoragePermissionAndroid11();
+  // The download operations' implementation (services/download.ts) comes with the later screens: at once when they
+  // have arrived (the app prefetches them when idle), else once they do.
+  async requestStoragePermissionAndroid11(): Promise<boolean> {
+    try {
+      const later = laterLoaded() ?? (await loadLater());
+      return await later.download.requestStoragePermissionAndroid11();
+    } catch (e) {
+      // Never fails, as the request itself: a chunk that cannot arrive counts as a refusal.
+      log.warn('Storage permission request failed:', errorMessage(e));
+      return false;
+    }
   }
 
   downloadVideoToDownloads(url: string): Promise<void> {
-    return download.downloadVideoToDownloads(url);
+    const later = laterLoaded();
+    if (later) return later.download.downloadVideoToDownloads(url);
+    return loadLater().then((m) => m.download.downloadVideoToDownloads(url));
   }
 
   formatDateTime2(): string {
-    return download.formatDateTime2();
+    return formatDateTime2();
   }
 }
 

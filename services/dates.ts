@@ -17,3 +17,9 @@ export function localDateFields(date: Date): {
     seconds: pad(date.getSeconds()),
   };
 }
+
+/** The local date and time as YYYY-MM-DD-HH-mm-ss, every field after the year two digits. */
+export function formatDateTime2(date: Date = new Date()): string {
+  const f = localDateFields(date);
+  return [f.year, f.month, f.day, f.hours, f.minutes, f.seconds].join('-');
+}

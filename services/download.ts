@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { localDateFields } from './dates';
+import { formatDateTime2 } from './dates';
 import { log, errorMessage } from './log';
 import { timeLimits } from '../platform/timeLimits';
 import { showAlert } from '../platform/alert';
@@ -25,11 +25,8 @@ import { offerAppSettings } from './settingsOffer';
 
 // Downloads and the share hand-off of finished videos. SharedService exposes the first three as its members.
 
-/** The local date and time as YYYY-MM-DD-HH-mm-ss, every field after the year two digits. */
-export function formatDateTime2(date: Date = new Date()): string {
-  const f = localDateFields(date);
-  return [f.year, f.month, f.day, f.hours, f.minutes, f.seconds].join('-');
-}
+// The file name's stamp lives with the dates, so the store reads it without loading this module.
+export { formatDateTime2 };
 
 /**
  * The storage permission request and its answer; a failed request is a warning and counts as a refusal. From API

@@ -30,9 +30,22 @@ let movedFrom: number | undefined;
 // A move that the app itself made (the navigator syncing the address): it goes through untouched.
 let ownMove = false;
 
-/** Installs the listeners once; they must come before the navigator's, so that the navigator never sees the move. */
-export function answerHistoryMoves(hooks: DialogHooks): void {
+// The hooks that the listeners ask: the dialogs' own once they have loaded.
+let answering: DialogHooks | undefined;
+
+/**
+ * Installs the listeners once; they must come before the navigator's, so that the navigator never sees the move.
+ * The start-up code installs them with hooks that know of no dialog (the dialogs load later); a later call only hands
+ * over the hooks.
+ */
+export function answerHistoryMoves(given: DialogHooks): void {
+  if (answering) {
+    answering = given;
+    return;
+  }
   if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+  answering = given;
+  const hooks: DialogHooks = { isOpen: () => answering?.isOpen() ?? false, cancelTop: () => answering?.cancelTop() };
   const navigation = (window as unknown as { navigation?: NavigationLike }).navigation;
   const index = () => navigation?.currentEntry?.index;
 
