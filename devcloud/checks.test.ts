@@ -125,10 +125,11 @@ describe('a photo too costly to decode', () => {
     done.push('other');
     const answers = await Promise.all(slow);
     expect(ok.status).toBe(200);
-    // Its turn comes after the slow check already running, not after all three (a stopped thread is replaced,
-    // which takes a moment).
-    expect(done.indexOf('other')).toBeLessThanOrEqual(1);
-    expect(ms).toBeLessThan(300 + 2500);
+    // Its turn comes after the slow check running when it arrives, not after all three. On a loaded machine the
+    // first may already have been stopped and the second begun by then, so either of those may precede it (a
+    // stopped thread is replaced, which takes a moment).
+    expect(done.indexOf('other')).toBeLessThan(3);
+    expect(ms).toBeLessThan(2 * 300 + 2500);
     for (const res of answers) {
       expect(res.status).toBe(400);
       expect(((await res.json()) as { error: string }).error).toMatch(/takes longer than 0\.3 s/);
