@@ -103,7 +103,7 @@ async function reachResultScreen(page: Page, url: string, photo: string, effect:
     await page.getByText('Please select an effect').waitFor({ timeout: 15_000 });
   });
   await step('choose an effect', async () => {
-    await page.getByRole('button', { name: effect, exact: true }).click();
+    await page.getByRole('radio', { name: effect, exact: true }).click();
     await page.getByRole('button', { name: 'Select Image' }).click();
   });
   await step('pick a photo', async () => {
