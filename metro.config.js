@@ -42,6 +42,15 @@ function resolveAdsLibraryPart(context, part, platform) {
 // wrapper (`idb`) gets the stand-in of services/firebaseIndexedDb.ts.
 const firebaseApp = /[\\/]@firebase[\\/]app[\\/]/;
 const indexedDbStandIn = path.join(__dirname, 'services', 'firebaseIndexedDb.ts');
+// Its package sends React Native to its CommonJS build, which requires the CommonJS copies of its helper packages
+// while the storage SDK imports their ES modules: the phone bundle carried both. Both builds are the same code, so
+// the phones take the ES module build as the browser does.
+const firebaseAppModule = path.join(
+  path.dirname(require.resolve('@firebase/app/package.json')),
+  'dist',
+  'esm',
+  'index.esm.js',
+);
 // The ads library exports a table of the ad network's test ids that nothing here uses: a release carries none.
 const libraryTestIds = /[\\/]react-native-google-mobile-ads[\\/](src|lib[\\/](module|commonjs))[\\/]TestIds\.[jt]s$/;
 const releaseTestIds = path.join(__dirname, 'ads', 'TestIds.release.ts');
@@ -54,6 +63,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@iabtcf/core' && adsLibrary.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: consentStringStandIn };
   }
+  if (moduleName === '@firebase/app' && platform !== 'web') return { type: 'sourceFile', filePath: firebaseAppModule };
   if (moduleName === 'idb' && platform !== 'web' && firebaseApp.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: indexedDbStandIn };
   }

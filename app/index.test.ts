@@ -25,5 +25,7 @@ test('the entry hides the on-screen log, then registers the root as "MyKoviApp" 
     const provider = register.mock.calls.findLast(([name]) => name === 'MyKoviApp')![1];
     expect(provider()).toBe(App);
     expect(AppRegistry.getAppKeys()).toEqual(expect.arrayContaining(['MyKoviApp', 'main']));
+    // The name is spelled out in the code: it must stay the manifest's, which the native projects are made from.
+    expect((require('./app.json') as { name: string }).name).toBe('MyKoviApp');
   });
 });
