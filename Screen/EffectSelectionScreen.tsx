@@ -10,7 +10,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Image } from 'expo-image';
+import { Image } from '../platform/imageLibrary';
 import { observer } from 'mobx-react-lite';
 import type { ScreenProps } from '../app/routes';
 import { AppConfig } from '../services/config';

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Image } from 'expo-image';
+import { Image } from '../platform/imageLibrary';
 import AdBanner from '../ads/Banner';
 import { useBannerRoom } from '../ads/bannerSize';
 import type { ScreenProps } from '../app/routes';
