@@ -380,7 +380,9 @@ describe('the ready screen', () => {
   );
 
   test('while a share is under way "Share Video" shows it is busy and takes no second share', async () => {
-    const sheet = jest.requireMock('react-native-share') as typeof import('../jest/mocks/reactNativeShare');
+    const sheet = jest.requireMock(
+      'react-native-share/src/codegenSpec/NativeRNShare',
+    ) as typeof import('../jest/mocks/reactNativeShare');
     sheet.reset();
     fs.reset();
     fs.downloadFile.mockClear();

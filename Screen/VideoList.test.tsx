@@ -190,7 +190,9 @@ test('"Share" and "Download" act on their row\'s video and leave its play state 
 
 test('while one row shares, every row\'s "Share" shows it is busy; the first row\'s video is the one handed over', async () => {
   const fs = jest.requireMock('@dr.pogodin/react-native-fs') as typeof import('../jest/mocks/reactNativeFs');
-  const sheet = jest.requireMock('react-native-share') as typeof import('../jest/mocks/reactNativeShare');
+  const sheet = jest.requireMock(
+    'react-native-share/src/codegenSpec/NativeRNShare',
+  ) as typeof import('../jest/mocks/reactNativeShare');
   fs.reset();
   sheet.reset();
   fs.downloadFile.mockClear();
@@ -209,7 +211,7 @@ test('while one row shares, every row\'s "Share" shows it is busy; the first row
   }
   // Download is not a share: it stays free.
   expect(within(screen.getByTestId('video-row-g')).getByRole('button', { name: 'Download' })).toBeEnabled();
-  const handed = sheet.sheets[0].options.url!.slice('file://'.length);
+  const handed = sheet.sheets[0].url.slice('file://'.length);
   expect(fs.files.get(handed)).toBe('video e');
 
   await act(async () => sheet.chooseTarget());

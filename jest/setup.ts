@@ -22,7 +22,7 @@ jest.mock('expo-tracking-transparency/build/ExpoTrackingTransparency', () => ({
 }));
 jest.mock('react-native/Libraries/AppState/AppState', () => require('./mocks/appState'));
 jest.mock('@dr.pogodin/react-native-fs', () => require('./mocks/reactNativeFs'));
-jest.mock('react-native-share', () => require('./mocks/reactNativeShare'));
+jest.mock('react-native-share/src/codegenSpec/NativeRNShare', () => require('./mocks/reactNativeShare'));
 jest.mock('react-native-image-crop-picker', () => require('./mocks/imageCropPicker'));
 // The app takes the ads library's parts from their own modules (ads/adsLibrary*.ts): here they come from the mocked
 // index, over the fake native side (ads/adsLibrary.test.ts checks that each is the index's own).

@@ -1,6 +1,5 @@
 import { spawnSync } from 'child_process';
 import { Alert, AppState, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
-import Share from 'react-native-share';
 import {
   downloadVideoToDownloads,
   formatDateTime2,
@@ -13,11 +12,13 @@ import { sharedService } from './SharedService';
 import { setAppState } from '../jest/mocks/appState';
 import manifest from '../app/app.json';
 
-// The stand-ins of the file library (jest/mocks/reactNativeFs.ts) and of the share sheet
+// The stand-ins of the file library (jest/mocks/reactNativeFs.ts) and of the share sheet's native module
 // (jest/mocks/reactNativeShare.ts) answer as their native sides do.
 const fs = jest.requireMock('@dr.pogodin/react-native-fs') as typeof import('../jest/mocks/reactNativeFs');
-const sheet = jest.requireMock('react-native-share') as typeof import('../jest/mocks/reactNativeShare');
-const shareOpen = Share.open as jest.Mock;
+const sheet = jest.requireMock(
+  'react-native-share/src/codegenSpec/NativeRNShare',
+) as typeof import('../jest/mocks/reactNativeShare');
+const shareOpen = sheet.open;
 
 const VIDEO = 'http://127.0.0.1:8789/v1/job-1/kovi_seed123456.mp4';
 const DOWNLOADS = '/storage/emulated/0/Download';
@@ -414,7 +415,7 @@ describe('shareVideo', () => {
     expect(fs.downloadFile.mock.calls.map(([o]) => o.fromUrl)).toEqual([VIDEO]);
     expect(sheet.sheets).toHaveLength(1);
     // What the other app reads when the person picks it.
-    const handed = sheet.sheets[0].options.url!.slice('file://'.length);
+    const handed = sheet.sheets[0].url.slice('file://'.length);
     expect(fs.files.get(handed)).toBe('first video, every byte of it');
     sheet.chooseTarget();
     await first;
@@ -427,7 +428,7 @@ describe('shareVideo', () => {
     await settle();
     sheet.chooseTarget();
     await third;
-    const copy = sheet.sheets[1].options.url!.slice('file://'.length);
+    const copy = sheet.sheets[1].url.slice('file://'.length);
     expect(copy).not.toBe(handed);
     expect(fs.files.get(copy)).toBe('the other row: a longer video than the first one');
     stop();
@@ -469,7 +470,8 @@ describe('shareVideo', () => {
   // Documents is what the Files app shows and what iCloud backs up: a share copy belongs in the caches.
   test('on iOS the copy lives in the caches, never in the documents', async () => {
     await shareVideo(VIDEO);
-    expect(shareOpen.mock.calls[0][0].url).toMatch(
+    // iOS's sheet takes its files as a list (the library's option helper moves `url` there).
+    expect(shareOpen.mock.calls[0][0].urls?.[0]).toMatch(
       /^file:\/\/\/var\/mobile\/Containers\/Data\/Application\/APP\/Library\/Caches\/.*sharedVideo\.mp4$/,
     );
     expect([...fs.files.keys()].filter((f) => f.includes('/Documents/'))).toEqual([]);
@@ -490,7 +492,7 @@ describe('shareVideo', () => {
   });
 
   test.each([
-    ['a dismissed sheet', () => shareOpen.mockRejectedValue(new Error('User did not share')), 'User did not share'],
+    ['a dismissed sheet', () => shareOpen.mockResolvedValue({ success: false, message: '' }), 'User did not share'],
     ['a failed transfer', () => fs.answers.set(VIDEO, new Error('Network unreachable')), 'Network unreachable'],
     [
       'an iOS transfer broken off with resume data',
