@@ -110,7 +110,9 @@ describe('a photo too costly to decode', () => {
   });
 
   test('a decode over the time limit is stopped and refused; another client is checked in its turn meanwhile', async () => {
-    const { cloud } = await cloudWith({ photoChecks: 1, photoCheckTimeLimitMs: 300 });
+    // A limit of about a third of the slow decode: the timer starts when the thread reports that the decode has
+    // begun, so on a busy machine it starts late, and a limit close to the decode's own time let one through.
+    const { cloud } = await cloudWith({ photoChecks: 1, photoCheckTimeLimitMs: 150 });
     const hostile = await credentials(cloud);
     const other = await credentials(cloud);
     const done: string[] = [];
@@ -129,10 +131,10 @@ describe('a photo too costly to decode', () => {
     // first may already have been stopped and the second begun by then, so either of those may precede it (a
     // stopped thread is replaced, which takes a moment).
     expect(done.indexOf('other')).toBeLessThan(3);
-    expect(ms).toBeLessThan(2 * 300 + 2500);
+    expect(ms).toBeLessThan(2 * 150 + 2500);
     for (const res of answers) {
       expect(res.status).toBe(400);
-      expect(((await res.json()) as { error: string }).error).toMatch(/takes longer than 0\.3 s/);
+      expect(((await res.json()) as { error: string }).error).toMatch(/takes longer than 0\.15 s/);
     }
   });
 });
