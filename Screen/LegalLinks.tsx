@@ -1,6 +1,6 @@
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { AppConfig } from '../services/config';
+import { StartConfig } from '../services/startConfig';
 import { openUrl } from './openUrl';
 
 // The privacy policy and the terms of use, opened in the system browser. In a browser they are real anchors
@@ -29,11 +29,11 @@ export default function LegalLinks(props: { color?: string; style?: StyleProp<Vi
   const color = props.color ?? '#333';
   return (
     <View style={[styles.row, props.style]} testID={props.testID}>
-      <LegalLink label="Privacy Policy" url={AppConfig.privacyUrl} color={color} />
+      <LegalLink label="Privacy Policy" url={StartConfig.privacyUrl} color={color} />
       <Text style={[styles.text, { color }]} aria-hidden importantForAccessibility="no">
         ·
       </Text>
-      <LegalLink label="Terms of Use" url={AppConfig.termsUrl} color={color} />
+      <LegalLink label="Terms of Use" url={StartConfig.termsUrl} color={color} />
     </View>
   );
 }

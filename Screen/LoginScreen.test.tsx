@@ -12,6 +12,7 @@ import { http } from '../services/http';
 import { AppConfig } from '../services/config';
 import type { ScreenProps } from '../app/routes';
 import { googleDevice } from '../jest/mocks/googleSignIn';
+import * as laterChunk from '../app/laterChunk';
 
 // The native halves of both sign-in libraries, as jest sees them: the library code above them runs for real. Google's
 // native side behaves like the device's (a saved account, and on iOS nothing in memory until it is restored).
@@ -77,9 +78,15 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-test('Google Sign-In is configured once, when the unit loads, with every setting', () => {
-  // Calls made at import time survive: only spies are restored between tests.
+test('Google Sign-In is configured once, before the screen first calls it, with every setting', async () => {
+  // The screen's actions load with the later chunk, which configures the library as it loads. Calls made then
+  // survive: only spies are restored between tests.
+  renderLogin();
+  await waitFor(() => expect(googleNative.hasPreviousSignIn).toHaveBeenCalled());
   expect(googleNative.configure).toHaveBeenCalledTimes(1);
+  expect(googleNative.configure.mock.invocationCallOrder[0]).toBeLessThan(
+    googleNative.hasPreviousSignIn.mock.invocationCallOrder[0],
+  );
   expect(googleNative.configure).toHaveBeenCalledWith({
     webClientId: AppConfig.googleWebClientId,
     iosClientId: AppConfig.googleIosClientId,
@@ -208,6 +215,22 @@ describe('handleLogin', () => {
     await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'Failed to log in.', undefined));
     expect(debugSpy).toHaveBeenCalledWith('Login Error:', 'A network error occurred');
     expect(errorSpy).not.toHaveBeenCalled();
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(sharedService.currentUser).toEqual(blankProfile());
+  });
+
+  // The screen's actions come with the later chunk: one that cannot arrive (a dropped connection in the browser)
+  // is a failed sign-in, not a press that does nothing.
+  test('a sign-in whose code cannot arrive shows "Error" / "Failed to log in." and asks the library for nothing', async () => {
+    jest.spyOn(laterChunk, 'laterLoaded').mockReturnValue(undefined);
+    jest.spyOn(laterChunk, 'loadLater').mockRejectedValue(new Error('Loading chunk later failed'));
+    const nav = renderLogin();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in with Google' }));
+
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'Failed to log in.', undefined));
+    expect(debugSpy).toHaveBeenCalledWith('Login Error:', 'Loading chunk later failed');
+    expect(googleNative.signIn).not.toHaveBeenCalled();
     expect(nav.replace).not.toHaveBeenCalled();
     expect(sharedService.currentUser).toEqual(blankProfile());
   });

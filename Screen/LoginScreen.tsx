@@ -1,66 +1,23 @@
 import React, { useEffect } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ScreenProps } from '../app/routes';
-import { AppConfig } from '../services/config';
-import { log, errorMessage } from '../services/log';
-import { sharedService, USER_DATA_KEY, type AppleRecord } from '../services/SharedService';
+import { laterLoaded, loadLater } from '../app/laterChunk';
+import { StartConfig } from '../services/startConfig';
+import { sharedService } from '../services/SharedService';
+import { errorMessage, log } from '../services/log';
 import { blankProfile } from '../types/user';
 import LegalLinks from './LegalLinks';
 import Picture from './Picture';
 import { showAlert } from '../platform/alert';
-import { getItem, setItem } from '../platform/keyValue';
-import {
-  configureGoogleSignIn,
-  googleSignIn,
-  hasPreviousSignIn,
-  restorePreviousSignIn,
-} from '../platform/googleSignIn';
-import {
-  AppleSignInButton,
-  appleSignIn,
-  getCredentialState,
-  isAuthorized,
-  type AppleFullName,
-} from '../platform/appleAuth';
-
-// Configured once, when this unit loads, before the screen can be used.
-configureGoogleSignIn({
-  webClientId: AppConfig.googleWebClientId,
-  iosClientId: AppConfig.googleIosClientId,
-  offlineAccess: true,
-  forceCodeForRefreshToken: false,
-  hostedDomain: '',
-  accountName: '',
-  googleServicePlistPath: '',
-  openIdRealm: '',
-  profileImageSize: 120,
-});
+import { AppleSignInButton } from '../platform/appleButton';
 
 const logo = require('./play_store_512.png');
 
-/** The one record the app keeps on the device: who signed in with Apple. Tokens are never part of it. */
-interface StoredAppleRecord extends AppleRecord {
-  email: string | null;
-  fullName: AppleFullName | null;
-}
-
-/** The stored record, or null when there is none or it is not one we wrote (a fresh sign-in then replaces it). */
-async function readAppleRecord(): Promise<AppleRecord | null> {
-  const raw = await getItem(USER_DATA_KEY);
-  if (raw == null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    log.warn('Stored Apple record is unreadable; signing in afresh');
-    return null;
-  }
-  const user = (parsed as { user?: unknown } | null)?.user;
-  if (typeof user !== 'string' || user === '') {
-    log.warn('Stored Apple record has no user; signing in afresh');
-    return null;
-  }
-  return parsed as AppleRecord;
+// The screen's actions (services/signIn.ts, which also configures Google Sign-In) come with the later chunk: the
+// screen asks for it as it opens and draws without it; a press before it has arrived waits for it.
+type SignIn = Awaited<ReturnType<typeof loadLater>>['signIn'];
+async function signInParts(): Promise<SignIn> {
+  return (laterLoaded() ?? (await loadLater())).signIn;
 }
 
 export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
@@ -69,16 +26,13 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
   useEffect(() => {
     // The credentials are not needed until the first generation: let them arrive in the background.
     void sharedService.getTokenUserId();
-    const previous = hasPreviousSignIn();
     sharedService.currentUser = blankProfile();
     let open = true;
-    // The previous sign-in is brought back first (iOS holds no current user until then), then adopted. A manual
-    // sign-in that finished in the meantime has already left this screen: nothing is adopted twice.
-    if (previous) {
-      void restorePreviousSignIn().then(() => {
-        if (open) void sharedService.getCurrentUser(navigation);
-      });
-    }
+    signInParts().then(
+      (parts) => parts.restorePrevious(navigation, () => open),
+      // Without the chunk there is nothing to restore with: the screen stays for a manual sign-in.
+      (e: unknown) => log.debug('Sign-in not restored:', errorMessage(e)),
+    );
     // Once per entry (the screen's navigation object never changes): coming back to this screen by a back move
     // must not sign in again.
     return () => {
@@ -88,34 +42,28 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
 
   const handleLogin = async () => {
     sharedService.currentUser = blankProfile();
+    let parts: SignIn;
     try {
-      // A cancel comes back as a result: getCurrentUser then finds nobody and the screen stays.
-      await googleSignIn();
-      await sharedService.getCurrentUser(navigation);
+      parts = await signInParts();
     } catch (e) {
       log.debug('Login Error:', errorMessage(e));
       showAlert('Error', 'Failed to log in.');
+      return;
     }
+    await parts.signInWithGoogle(navigation);
   };
 
   const onAppleButtonPress = async () => {
+    let parts: SignIn;
     try {
-      const stored = await readAppleRecord();
-      if (!stored) {
-        const response = await appleSignIn();
-        const record: StoredAppleRecord = { user: response.user, email: response.email, fullName: response.fullName };
-        await setItem(USER_DATA_KEY, JSON.stringify(record));
-        await sharedService.saveCurrentUser(navigation, record);
-        return;
-      }
-      const state = await getCredentialState(stored.user);
-      // A revoked or unknown credential leaves everything as it is, the stored record included.
-      if (isAuthorized(state)) await sharedService.saveCurrentUser(navigation, stored);
+      parts = await signInParts();
     } catch (e) {
       const message = errorMessage(e);
       log.error('Apple Login Error:', message);
       showAlert('Apple Login 실패', message);
+      return;
     }
+    await parts.signInWithApple(navigation);
   };
 
   return (
@@ -134,7 +82,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
       >
         {/* The face only draws the button: the button itself carries the name. */}
         <Image
-          source={{ uri: `${AppConfig.assetsUrl}/google_signin_button.png` }}
+          source={{ uri: `${StartConfig.assetsUrl}/google_signin_button.png` }}
           style={styles.googleFace}
           resizeMode="contain"
           accessible={false}

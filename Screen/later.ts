@@ -10,4 +10,6 @@ export { default as VideoList } from './VideoList';
 // What the store and the platform layer load on first use (app/laterChunk.ts), in the same chunk.
 export * as download from '../services/download';
 export { deleteAccount } from '../services/accountDeletion';
+export { fetchGenerationCredentials } from '../services/api/backend';
+export * as signIn from '../services/signIn';
 export * as platformParts from '../platform/parts';

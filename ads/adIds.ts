@@ -1,11 +1,11 @@
 import { Platform } from 'react-native';
-import { AppConfig } from '../services/config';
+import { StartConfig } from '../services/startConfig';
 
 export type AdKind = 'banner' | 'interstitial' | 'rewarded';
 
 /** The unit id of one kind: Android's on Android, iOS's on every other platform. */
 export function platformAdId(kind: AdKind): string {
-  const a = AppConfig.ads;
+  const a = StartConfig.ads;
   const android = Platform.OS === 'android';
   switch (kind) {
     case 'banner':

@@ -5,6 +5,7 @@ import { APP_DISPLAY_NAME } from './displayName';
 import manifest from './app.json';
 import * as googleSignIn from '../platform/googleSignIn';
 import { http } from '../services/http';
+import { waitFor } from '@testing-library/react-native';
 
 describe('stackForPath', () => {
   test.each([
@@ -65,10 +66,13 @@ describe('a remembered account', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  test('a start past the sign-in screen adopts it once, with the credentials fetch the sign-in screen would start', () => {
+  test('a start past the sign-in screen adopts it once, with the credentials fetch the sign-in screen would start', async () => {
     expect(startStack('/videos')).toEqual(['EffectSelectionScreen', 'VideoList']);
     expect(sharedService.currentUser).toEqual(user);
     expect(resumeSignIn()).toBe(true);
+    // The request's code comes with the later chunk.
+    await waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 10));
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 

@@ -1,14 +1,11 @@
 import { configure, makeAutoObservable, observableRef, runInAction } from 'mobx';
-import { AppConfig } from './config';
+import { StartConfig } from './startConfig';
 import { log, errorMessage } from './log';
 import { blankProfile, type UserProfile } from '../types/user';
 import { formatDateTime2 } from './dates';
 import { showAlert } from '../platform/alert';
-import { removeItem } from '../platform/keyValue';
-import { getCurrentGoogleUser, googleSignOut } from '../platform/googleSignIn';
 import { platformAdId } from '../ads/adIds';
 import { createInterstitial, createRewarded, type FullScreenAd } from '../ads/adObjects';
-import { fetchGenerationCredentials } from './api/backend';
 import type { AppNavigation } from '../app/routes';
 import { laterLoaded, loadLater } from '../app/laterChunk';
 
@@ -17,7 +14,7 @@ configure({ enforceActions: 'never' });
 
 // The backend's base address, exported beside the store under its established name (nothing in the app reads it
 // from here: it is part of this module's public face).
-export const dev_urlPrefix = AppConfig.dev_urlPrefix;
+export const dev_urlPrefix = StartConfig.dev_urlPrefix;
 
 export const USER_DATA_KEY = '@user_data';
 
@@ -72,7 +69,9 @@ export class SharedService {
   /** Adopts the user whom Google Sign-In holds; returns the failure's text when there is none. */
   async getCurrentUser(navigation: Nav): Promise<string | undefined> {
     try {
-      const current = getCurrentGoogleUser();
+      // The sign-in library comes with the later chunk (services/signIn.ts): at once when it is there.
+      const { signIn } = laterLoaded() ?? (await loadLater());
+      const current = signIn.getCurrentGoogleUser();
       if (!current) return 'No signed-in Google user';
       this.currentUser = pickProfile(current.user);
       navigation.replace('EffectSelectionScreen');
@@ -98,7 +97,9 @@ export class SharedService {
   /** Refreshes the generation credentials; a failure keeps the previous ones. */
   async getTokenUserId(): Promise<void> {
     try {
-      const body = await fetchGenerationCredentials();
+      // The request's code comes with the later chunk: at once when it has arrived, else once it does.
+      const later = laterLoaded() ?? (await loadLater());
+      const body = await later.fetchGenerationCredentials();
       runInAction(() => {
         this.token = typeof body.token === 'string' ? body.token : body.token == null ? null : String(body.token);
         this.userId = body.userId === undefined ? null : body.userId;
@@ -110,8 +111,9 @@ export class SharedService {
 
   async handleLogout(navigation: Nav): Promise<void> {
     try {
-      await removeItem(USER_DATA_KEY);
-      await googleSignOut();
+      const { signIn } = laterLoaded() ?? (await loadLater());
+      await signIn.removeItem(USER_DATA_KEY);
+      await signIn.googleSignOut();
       backToSignIn(navigation);
     } catch {
       // A failed step ends the logout where it stands; the user can press again.

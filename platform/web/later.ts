@@ -1,5 +1,5 @@
 import type * as Parts from '../parts.web';
-import { laterLoaded, loadLater } from '../../app/laterChunk';
+import { laterLoaded, loadLater, onLaterLoaded } from '../../app/laterChunk';
 
 // The browser's dialogs and notices come with the later screens' chunk (platform/parts.web.ts), which the app
 // prefetches when idle: the sign-in screen draws without them. Type-checking reads the phones' `platform/parts.ts`
@@ -24,4 +24,17 @@ export function withWebParts(run: (parts: WebParts) => void): void {
   }
   // A chunk that cannot arrive (the connection dropped) leaves this one unshown; the next call asks for it again.
   webParts().then(run, () => {});
+}
+
+/** Runs `use` with the parts once they are there, without asking for them: for what can wait for the idle prefetch. */
+export function whenWebPartsArrive(run: (parts: WebParts) => void): void {
+  const parts = webPartsLoaded();
+  if (parts) {
+    run(parts);
+    return;
+  }
+  const stop = onLaterLoaded(() => {
+    stop();
+    run(webPartsLoaded()!);
+  });
 }
