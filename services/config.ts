@@ -1,11 +1,15 @@
 // Compiled-in settings. Expo inlines only literal `process.env.EXPO_PUBLIC_NAME` reads at bundle time, so every
 // variable is spelled out. The values arrive checked and normalised (development defaults filled in, trailing
 // slashes gone, the preview map as JSON): config/settings.js does that when the bundler starts (metro.config.js),
-// so this file holds no default, and a release bundle no local address. What the app reads as it starts is in
-// services/startConfig.ts, which this repeats.
-import { setting, StartConfig, type AdIds } from './startConfig';
+// so this file holds no default, and a release bundle no local address. What the app reads as it starts comes
+// through services/startConfig.ts.
 
-export type { AdIds };
+/** A value the bundler did not inline: the bundle was made without the project's metro.config.js. */
+function setting(name: string, value: string | undefined): string {
+  if (value === undefined)
+    throw new Error(`${name} is missing from this bundle: build it with the project's metro.config.js`);
+  return value;
+}
 
 export interface FirebaseWebConfig {
   apiKey: string;
@@ -15,6 +19,17 @@ export interface FirebaseWebConfig {
   messagingSenderId: string;
   appId: string;
   measurementId: string;
+}
+
+export interface AdIds {
+  androidBanner: string;
+  iosBanner: string;
+  androidInterstitial: string;
+  iosInterstitial: string;
+  androidRewarded: string;
+  iosRewarded: string;
+  androidAppId: string;
+  iosAppId: string;
 }
 
 export interface AppConfigShape {
@@ -49,7 +64,7 @@ export interface AppConfigShape {
 }
 
 export const AppConfig: AppConfigShape = {
-  dev_urlPrefix: StartConfig.dev_urlPrefix,
+  dev_urlPrefix: setting('EXPO_PUBLIC_BACKEND_URL', process.env.EXPO_PUBLIC_BACKEND_URL),
   generation_urlPrefix: setting('EXPO_PUBLIC_GENERATION_URL', process.env.EXPO_PUBLIC_GENERATION_URL),
   cdn_urlPrefix: setting('EXPO_PUBLIC_CDN_URL', process.env.EXPO_PUBLIC_CDN_URL),
   history_urlPrefix: setting('EXPO_PUBLIC_HISTORY_URL', process.env.EXPO_PUBLIC_HISTORY_URL),
@@ -68,10 +83,10 @@ export const AppConfig: AppConfigShape = {
   },
   googleWebClientId: setting('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID', process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
   googleIosClientId: setting('EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID', process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID),
-  assetsUrl: StartConfig.assetsUrl,
+  assetsUrl: setting('EXPO_PUBLIC_ASSETS_URL', process.env.EXPO_PUBLIC_ASSETS_URL),
   reportUrl: setting('EXPO_PUBLIC_REPORT_URL', process.env.EXPO_PUBLIC_REPORT_URL),
-  privacyUrl: StartConfig.privacyUrl,
-  termsUrl: StartConfig.termsUrl,
+  privacyUrl: setting('EXPO_PUBLIC_PRIVACY_URL', process.env.EXPO_PUBLIC_PRIVACY_URL),
+  termsUrl: setting('EXPO_PUBLIC_TERMS_URL', process.env.EXPO_PUBLIC_TERMS_URL),
   supportUrl: setting('EXPO_PUBLIC_SUPPORT_URL', process.env.EXPO_PUBLIC_SUPPORT_URL),
   appleRevokeUrl: setting('EXPO_PUBLIC_APPLE_REVOKE_URL', process.env.EXPO_PUBLIC_APPLE_REVOKE_URL),
   generationProvider: setting('EXPO_PUBLIC_GENERATION_PROVIDER', process.env.EXPO_PUBLIC_GENERATION_PROVIDER),
@@ -80,7 +95,19 @@ export const AppConfig: AppConfigShape = {
     string,
     string
   >,
-  ads: StartConfig.ads,
+  ads: {
+    androidBanner: setting('EXPO_PUBLIC_AD_BANNER_ANDROID', process.env.EXPO_PUBLIC_AD_BANNER_ANDROID),
+    iosBanner: setting('EXPO_PUBLIC_AD_BANNER_IOS', process.env.EXPO_PUBLIC_AD_BANNER_IOS),
+    androidInterstitial: setting(
+      'EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID',
+      process.env.EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID,
+    ),
+    iosInterstitial: setting('EXPO_PUBLIC_AD_INTERSTITIAL_IOS', process.env.EXPO_PUBLIC_AD_INTERSTITIAL_IOS),
+    androidRewarded: setting('EXPO_PUBLIC_AD_REWARDED_ANDROID', process.env.EXPO_PUBLIC_AD_REWARDED_ANDROID),
+    iosRewarded: setting('EXPO_PUBLIC_AD_REWARDED_IOS', process.env.EXPO_PUBLIC_AD_REWARDED_IOS),
+    androidAppId: setting('EXPO_PUBLIC_AD_APP_ID_ANDROID', process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID),
+    iosAppId: setting('EXPO_PUBLIC_AD_APP_ID_IOS', process.env.EXPO_PUBLIC_AD_APP_ID_IOS),
+  },
   adAudience: {
     // Checked against the rating names when the bundle is made.
     maxContentRating: setting(

@@ -1,52 +1,8 @@
-// The compiled-in settings that the first screen and the store read as the app starts: the browser build keeps them
-// in its start chunk and everything else of services/config.ts (which repeats these) with the later screens.
-// Expo inlines only literal `process.env.EXPO_PUBLIC_NAME` reads at bundle time, so every variable is spelled out;
-// config/settings.js checks and normalises the values when the bundler starts (metro.config.js).
+import type { AppConfigShape } from './config';
 
-/** A value the bundler did not inline: the bundle was made without the project's metro.config.js. */
-export function setting(name: string, value: string | undefined): string {
-  if (value === undefined)
-    throw new Error(`${name} is missing from this bundle: build it with the project's metro.config.js`);
-  return value;
-}
+/** The settings that the first screen and the store read as the app starts. */
+export type StartConfigShape = Pick<AppConfigShape, 'dev_urlPrefix' | 'assetsUrl' | 'privacyUrl' | 'termsUrl' | 'ads'>;
 
-export interface AdIds {
-  androidBanner: string;
-  iosBanner: string;
-  androidInterstitial: string;
-  iosInterstitial: string;
-  androidRewarded: string;
-  iosRewarded: string;
-  androidAppId: string;
-  iosAppId: string;
-}
-
-export interface StartConfigShape {
-  dev_urlPrefix: string;
-  /** Base of the remote pictures: the sign-in button face and the unplayable-video placeholder. */
-  assetsUrl: string;
-  /** The privacy policy and the terms of use, linked from the sign-in and settings screens. */
-  privacyUrl: string;
-  termsUrl: string;
-  ads: AdIds;
-}
-
-export const StartConfig: StartConfigShape = {
-  dev_urlPrefix: setting('EXPO_PUBLIC_BACKEND_URL', process.env.EXPO_PUBLIC_BACKEND_URL),
-  assetsUrl: setting('EXPO_PUBLIC_ASSETS_URL', process.env.EXPO_PUBLIC_ASSETS_URL),
-  privacyUrl: setting('EXPO_PUBLIC_PRIVACY_URL', process.env.EXPO_PUBLIC_PRIVACY_URL),
-  termsUrl: setting('EXPO_PUBLIC_TERMS_URL', process.env.EXPO_PUBLIC_TERMS_URL),
-  ads: {
-    androidBanner: setting('EXPO_PUBLIC_AD_BANNER_ANDROID', process.env.EXPO_PUBLIC_AD_BANNER_ANDROID),
-    iosBanner: setting('EXPO_PUBLIC_AD_BANNER_IOS', process.env.EXPO_PUBLIC_AD_BANNER_IOS),
-    androidInterstitial: setting(
-      'EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID',
-      process.env.EXPO_PUBLIC_AD_INTERSTITIAL_ANDROID,
-    ),
-    iosInterstitial: setting('EXPO_PUBLIC_AD_INTERSTITIAL_IOS', process.env.EXPO_PUBLIC_AD_INTERSTITIAL_IOS),
-    androidRewarded: setting('EXPO_PUBLIC_AD_REWARDED_ANDROID', process.env.EXPO_PUBLIC_AD_REWARDED_ANDROID),
-    iosRewarded: setting('EXPO_PUBLIC_AD_REWARDED_IOS', process.env.EXPO_PUBLIC_AD_REWARDED_IOS),
-    androidAppId: setting('EXPO_PUBLIC_AD_APP_ID_ANDROID', process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID),
-    iosAppId: setting('EXPO_PUBLIC_AD_APP_ID_IOS', process.env.EXPO_PUBLIC_AD_APP_ID_IOS),
-  },
-};
+// The phones bundle everything in one file: the start settings are the app's settings. The browser keeps a copy of
+// these few in its start chunk (startConfig.web.ts) and the rest with the later screens.
+export { AppConfig as StartConfig } from './config';
