@@ -36,6 +36,9 @@ module.exports = {
       moduleNameMapper: {
         '^@iabtcf/core$': '<rootDir>/ads/iabtcfCore.ts',
         '^idb$': '<rootDir>/services/firebaseIndexedDb.ts',
+        // Google Sign-In's own modules (platform/googleSignInLibrary.ts), which its package exports do not list.
+        '^@react-native-google-signin/google-signin/lib/module/(.*)$':
+          '<rootDir>/node_modules/@react-native-google-signin/google-signin/lib/module/$1',
       },
     },
     {

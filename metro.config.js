@@ -38,6 +38,19 @@ function resolveAdsLibraryPart(context, part, platform) {
     );
   }
 }
+// Google Sign-In's parts the same way (platform/googleSignInLibrary.ts): its index also brings its button.
+const signInLibraryDir = path.dirname(require.resolve('@react-native-google-signin/google-signin/package.json'));
+const signInLibraryPart = /^@react-native-google-signin\/google-signin\/lib\/module\/(.+)$/;
+function resolveSignInLibraryPart(context, part, platform) {
+  try {
+    return context.resolveRequest(context, path.join(signInLibraryDir, 'lib', 'module', part), platform);
+  } catch {
+    throw new Error(
+      `@react-native-google-signin/google-signin has no lib/module/${part} any more (an upgrade moved it): ` +
+        'point platform/googleSignInLibrary.ts at its new place (the package index says where it comes from now)',
+    );
+  }
+}
 // Firebase's app module keeps heartbeats in IndexedDB where there is one; React Native has none, so its IndexedDB
 // wrapper (`idb`) gets the stand-in of services/firebaseIndexedDb.ts.
 const firebaseApp = /[\\/]@firebase[\\/]app[\\/]/;
@@ -60,6 +73,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   const part = adsLibraryPart.exec(moduleName);
   if (part) return resolveAdsLibraryPart(context, part[1], platform);
+  const signInPart = signInLibraryPart.exec(moduleName);
+  if (signInPart) return resolveSignInLibraryPart(context, signInPart[1], platform);
   if (moduleName === '@iabtcf/core' && adsLibrary.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: consentStringStandIn };
   }

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { GoogleSignin, isCancelledResponse } from '@react-native-google-signin/google-signin';
+import { GoogleSignin, isCancelledResponse } from './googleSignInLibrary';
 import type { GoogleSignInAdapter } from './googleSignIn.types';
 
 export const configureGoogleSignIn: GoogleSignInAdapter['configureGoogleSignIn'] = (options) => {
