@@ -303,6 +303,15 @@ test('small windows: the preview leaves the photo free, and the main controls ar
   ]);
   // At a phone held sideways the wheel over the grid moves the page first, while the page still has room to go.
   await page.setViewportSize({ width: 844, height: 390 });
+  // The page takes the new window size at its next layout: until then it may have no room to scroll.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const p = document.querySelector('[data-testid="effect-page"]')!;
+        return p.scrollHeight - p.clientHeight;
+      }),
+    )
+    .toBeGreaterThan(0);
   await scrollAllToTop(page);
   const grid = (await page.getByTestId('effect-grid').boundingBox())!;
   await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
