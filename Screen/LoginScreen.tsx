@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ScreenProps } from '../app/routes';
-import { laterLoaded, loadLater } from '../app/laterChunk';
+import { laterLoaded, loadLater, loadLaterAfterFirstPaint } from '../app/laterChunk';
 import { StartConfig } from '../services/startConfig';
 import { sharedService } from '../services/SharedService';
 import { errorMessage, log } from '../services/log';
@@ -14,7 +14,7 @@ import { AppleSignInButton } from '../platform/appleButton';
 const logo = require('./play_store_512.png');
 
 // The screen's actions (services/signIn.ts, which also configures Google Sign-In) come with the later chunk: the
-// screen asks for it as it opens and draws without it; a press before it has arrived waits for it.
+// screen draws without it and asks for it once painted; a press before it has arrived waits for it.
 type SignIn = Awaited<ReturnType<typeof loadLater>>['signIn'];
 async function signInParts(): Promise<SignIn> {
   return (laterLoaded() ?? (await loadLater())).signIn;
@@ -28,8 +28,9 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
     void sharedService.getTokenUserId();
     sharedService.currentUser = blankProfile();
     let open = true;
-    signInParts().then(
-      (parts) => parts.restorePrevious(navigation, () => open),
+    // The restore waits for the first paint of this screen; a press does not.
+    loadLaterAfterFirstPaint().then(
+      (later) => later.signIn.restorePrevious(navigation, () => open),
       // Without the chunk there is nothing to restore with: the screen stays for a manual sign-in.
       (e: unknown) => log.debug('Sign-in not restored:', errorMessage(e)),
     );

@@ -7,7 +7,7 @@ import { showAlert } from '../platform/alert';
 import { platformAdId } from '../ads/adIds';
 import { createInterstitial, createRewarded, type FullScreenAd } from '../ads/adObjects';
 import type { AppNavigation } from '../app/routes';
-import { laterLoaded, loadLater } from '../app/laterChunk';
+import { laterLoaded, loadLater, loadLaterAfterFirstPaint } from '../app/laterChunk';
 
 // Screens write currentUser directly (the sign-in screen blanks it), so writes outside actions are allowed.
 configure({ enforceActions: 'never' });
@@ -97,8 +97,9 @@ export class SharedService {
   /** Refreshes the generation credentials; a failure keeps the previous ones. */
   async getTokenUserId(): Promise<void> {
     try {
-      // The request's code comes with the later chunk: at once when it has arrived, else once it does.
-      const later = laterLoaded() ?? (await loadLater());
+      // The request's code comes with the later chunk: at once when it has arrived, else once it does (asked for
+      // after the first screen has been painted, as this runs when the app starts).
+      const later = laterLoaded() ?? (await loadLaterAfterFirstPaint());
       const body = await later.fetchGenerationCredentials();
       runInAction(() => {
         this.token = typeof body.token === 'string' ? body.token : body.token == null ? null : String(body.token);

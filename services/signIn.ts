@@ -14,7 +14,7 @@ import {
 import { appleSignIn, getCredentialState, isAuthorized, type AppleFullName } from '../platform/appleAuth';
 
 // What the sign-in screen does, and the store's sign-in and sign-out steps. It comes with the later chunk
-// (app/laterChunk.ts), which the sign-in screen asks for as it opens: the screen draws without it, and each of its
+// (app/laterChunk.ts), which the sign-in screen asks for once painted: the screen draws without it, and each of its
 // actions waits for it.
 
 // Configured once, when this unit loads, before any other call of the library: the screen reaches the library only
