@@ -134,10 +134,31 @@ export async function measurePipeline(runs = 20): Promise<PipelineFigures> {
   }
 }
 
+/**
+ * The later screens' chunk as it stands when the image screen is open (that screen comes with it): arrived, with
+ * the credentials request the store takes from it. Its real module would bring every screen into Node.
+ */
+function laterChunkArrived(): void {
+  const file = require.resolve('../../app/laterChunk');
+  const later = {
+    fetchGenerationCredentials: load<typeof import('../../services/api/backend')>('../../services/api/backend')
+      .fetchGenerationCredentials,
+  };
+  const exports: Partial<typeof import('../../app/laterChunk')> = {
+    laterLoaded: () => later as never,
+    loadLater: async () => later as never,
+    loadLaterAfterFirstPaint: async () => later as never,
+    laterRequested: () => true,
+    onLaterLoaded: () => () => {},
+  };
+  require.cache[file] = { id: file, filename: file, loaded: true, exports } as unknown as NodeJS.Module;
+}
+
 async function measure(runs: number): Promise<PipelineFigures> {
   const { startDevcloud } = load<typeof import('../../devcloud')>('../../devcloud');
   // The settings as a build inlines them (metro.config.js does this for the bundler).
   load<typeof import('../../config/settings')>('../../config/settings').applySettings(process.env);
+  laterChunkArrived();
   const { AppConfig } = load<typeof import('../../services/config')>('../../services/config');
   const { httpClient } = load<typeof import('../../services/http')>('../../services/http');
   const http = await httpClient();
