@@ -8,6 +8,8 @@ import fs from 'fs';
 import path from 'path';
 import type { Devcloud, DevcloudLimits } from './index';
 import { appParts, credentials, formOf, generate, manyScanJpeg, sampleJpeg, startTestCloud } from './test-helpers';
+import { DEFAULT_CHECK_LIMITS, RenderPool } from './rendering/render-pool';
+import { decodingPixels } from './rendering/picture';
 
 jest.setTimeout(90_000);
 
@@ -100,6 +102,27 @@ test('a request cut off while its photo is checked creates no job', async () => 
 });
 
 describe('a photo too costly to decode', () => {
+  // The services' thread starts the limit's timer when it reads that the decode has begun. Busy (bodies arriving,
+  // answers going out), it may read that only after the decode has ended: the thread's own clock still counts.
+  test('a decode is timed by its own thread: a services thread that reads "begun" late lets no slow photo through', async () => {
+    const pool = new RenderPool(0, { ...DEFAULT_CHECK_LIMITS, threads: 1, timeLimitMs: 150 }, false);
+    try {
+      // A small photo first, so that the thread is up and the next decode begins at once.
+      const small = sampleJpeg();
+      await pool.check(new Uint8Array(small), 'warm', decodingPixels(small)!);
+      const checked = pool.check(new Uint8Array(large), 'busy', decodingPixels(large)!);
+      checked.catch(() => undefined);
+      // Busy past the whole decode: "begun" and the answer are read one after the other once this ends.
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        // the services' thread at work on something else
+      }
+      await expect(checked).rejects.toThrow(/takes longer than 0\.15 s/);
+    } finally {
+      await pool.close();
+    }
+  });
+
   test('a small progressive JPEG of many scans is refused at once, naming the limit', async () => {
     const { cloud } = await cloudWith({});
     const { token, userId } = await credentials(cloud);

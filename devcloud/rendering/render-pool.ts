@@ -295,17 +295,19 @@ class Checker {
       // when the caller says the buffer holds nothing else).
       const whole = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
       const transfer = whole || task.handOver ? [b.buffer as ArrayBuffer] : [];
+      const tooLong = () => new CheckFailed(`decoding it takes longer than ${this.limits.timeLimitMs / 1000} s`);
       thread.run({ type: 'check', bytes: b }, transfer, startTimer).then(
         (r) => {
           done();
-          task.resolve({ width: r.width!, height: r.height!, fitted: Buffer.from(r.bytes!) });
+          // The timer starts when this thread reads that the decode has begun; the thread's own clock says how
+          // long the decode really took, which is what the limit is about.
+          if (r.ms !== undefined && r.ms > this.limits.timeLimitMs) task.reject(tooLong());
+          else task.resolve({ width: r.width!, height: r.height!, fitted: Buffer.from(r.bytes!) });
           this.dispatch();
         },
         (e: Error) => {
           done();
-          task.reject(
-            new CheckFailed(timedOut ? `decoding it takes longer than ${this.limits.timeLimitMs / 1000} s` : e.message),
-          );
+          task.reject(timedOut ? tooLong() : new CheckFailed(e.message));
           this.dispatch();
         },
       );

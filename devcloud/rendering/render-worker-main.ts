@@ -52,9 +52,12 @@ async function handle(msg: WorkerRequest): Promise<WorkerReply> {
     case 'check': {
       // Decoded once, here: the job keeps the photo at the video's size, so that its render never holds the
       // full-size picture again.
+      // Timed here as well: the services' thread reads "begun" only when it gets to it, which on a busy process can
+      // be after the decode is well under way.
+      const started = performance.now();
       try {
         const { width, height, fitted } = await photoForVideo(msg.bytes);
-        return { id: msg.id, ok: true, width, height, bytes: new Uint8Array(fitted) };
+        return { id: msg.id, ok: true, width, height, bytes: new Uint8Array(fitted), ms: performance.now() - started };
       } finally {
         release(msg.bytes);
       }

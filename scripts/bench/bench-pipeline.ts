@@ -141,8 +141,8 @@ export async function measurePipeline(runs = 20): Promise<PipelineFigures> {
 function laterChunkArrived(): void {
   const file = require.resolve('../../app/laterChunk');
   const later = {
-    fetchGenerationCredentials: load<typeof import('../../services/api/backend')>('../../services/api/backend')
-      .fetchGenerationCredentials,
+    fetchGenerationCredentials:
+      load<typeof import('../../services/api/backend')>('../../services/api/backend').fetchGenerationCredentials,
   };
   const exports: Partial<typeof import('../../app/laterChunk')> = {
     laterLoaded: () => later as never,
