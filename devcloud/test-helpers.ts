@@ -34,6 +34,31 @@ export async function startTestCloud(
   return { cloud, dataDir };
 }
 
+/**
+ * One local cloud for a test file: started before its first test (a fresh cloud renders its previews first, which on
+ * a machine busy with other suites takes longer than jest's default five seconds), its faults cleared after each
+ * test, closed and its data removed after the last. `ready` gets it once it is up (to point settings at it).
+ */
+export function startCloudForFile(opts: Partial<DevcloudOptions>, ready: (cloud: Devcloud) => void): void {
+  let started: { cloud: Devcloud; dataDir: string } | undefined;
+  beforeAll(async () => {
+    started = await startTestCloud(opts);
+    ready(started.cloud);
+  }, 60_000);
+  afterAll(async () => {
+    await started?.cloud.close();
+    if (started) fs.rmSync(started.dataDir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    if (started) await control(started.cloud, 'DELETE', '/faults');
+  });
+}
+
+/** Arms one fault of the cloud's fault table (control API). */
+export async function setFault(cloud: Devcloud, body: object): Promise<void> {
+  expect((await control(cloud, 'POST', '/faults', body)).ok).toBe(true);
+}
+
 const jpegs = new Map<string, Buffer>();
 export function sampleJpeg(width = 300, height = 400): Buffer {
   const key = `${width}x${height}`;

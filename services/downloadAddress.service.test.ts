@@ -1,8 +1,6 @@
-import fs from 'fs';
 import { createServer, type IncomingMessage } from 'http';
 import type { AddressInfo } from 'net';
-import type { Devcloud } from '../devcloud';
-import { control, startTestCloud } from '../devcloud/test-helpers';
+import { startCloudForFile } from '../devcloud/test-helpers';
 import { AppConfig } from './config';
 import { readDownloadAddress } from './downloadAddress';
 import { getStorageHandle, loadStorageSdk } from './storage';
@@ -10,21 +8,8 @@ import { timeLimits } from '../platform/timeLimits';
 
 // The uploaded photo's download address, read through the app's own client, against the local object store that
 // speaks the SDK's protocol.
-let cloud: Devcloud;
-let dataDir: string;
-
-beforeAll(async () => {
-  ({ cloud, dataDir } = await startTestCloud());
-  AppConfig.storageEmulator = cloud.urls.storage;
-}, 60_000);
-
-afterAll(async () => {
-  await cloud?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await control(cloud, 'DELETE', '/faults');
+startCloudForFile({}, (c) => {
+  AppConfig.storageEmulator = c.urls.storage;
 });
 
 async function uploaded(name: string) {

@@ -1,33 +1,17 @@
-import fs from 'fs';
 import type { Devcloud } from '../devcloud';
-import { control, startTestCloud } from '../devcloud/test-helpers';
+import { setFault, startCloudForFile } from '../devcloud/test-helpers';
 import { AppConfig } from './config';
 import { getStorageHandle, loadStorageSdk } from './storage';
 
 // A failing object store must fail the run promptly: the SDK's own retries would keep the upload overlay up for
 // minutes.
 let cloud: Devcloud;
-let dataDir: string;
-
-// A fresh cloud renders its previews first: on a machine busy with other suites that takes longer than the
-// default five seconds.
-beforeAll(async () => {
-  ({ cloud, dataDir } = await startTestCloud());
-  AppConfig.storageEmulator = cloud.urls.storage;
-}, 60_000);
-
-afterAll(async () => {
-  await cloud?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+startCloudForFile({}, (c) => {
+  cloud = c;
+  AppConfig.storageEmulator = c.urls.storage;
 });
 
-afterEach(async () => {
-  await control(cloud, 'DELETE', '/faults');
-});
-
-async function fault(body: object) {
-  expect((await control(cloud, 'POST', '/faults', body)).ok).toBe(true);
-}
+const fault = (body: object) => setFault(cloud, body);
 
 async function failedPosts(): Promise<number> {
   const log = (await (await fetch(`${cloud.urls.control}/requests?service=storage`)).json()) as {

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Devcloud } from '../../devcloud';
-import { control, startTestCloud } from '../../devcloud/test-helpers';
+import { setFault, startCloudForFile } from '../../devcloud/test-helpers';
 import { AppConfig } from '../config';
 import { deleteAccountRecord, fetchGenerationCredentials } from './backend';
 import { listVideos, recordVideo } from './history';
@@ -11,32 +10,17 @@ import { timeLimits } from '../../platform/timeLimits';
 
 // The app's own clients, as the app sends them, against the local cloud over real HTTP.
 let cloud: Devcloud;
-let dataDir: string;
-
-// A fresh cloud renders its previews first: on a machine busy with other suites that takes longer than the
-// default five seconds.
-beforeAll(async () => {
-  ({ cloud, dataDir } = await startTestCloud());
+startCloudForFile({}, (c) => {
+  cloud = c;
   Object.assign(AppConfig, {
-    dev_urlPrefix: cloud.urls.backend,
-    history_urlPrefix: cloud.urls.history,
-    generation_urlPrefix: cloud.urls.generation,
-    cdn_urlPrefix: cloud.urls.content,
+    dev_urlPrefix: c.urls.backend,
+    history_urlPrefix: c.urls.history,
+    generation_urlPrefix: c.urls.generation,
+    cdn_urlPrefix: c.urls.content,
   });
-}, 60_000);
-
-afterAll(async () => {
-  await cloud?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await control(cloud, 'DELETE', '/faults');
-});
-
-async function fault(body: object) {
-  expect((await control(cloud, 'POST', '/faults', body)).ok).toBe(true);
-}
+const fault = (body: object) => setFault(cloud, body);
 
 test('credentials: the token and the generation user id as the backend sent them', async () => {
   const a = await fetchGenerationCredentials();

@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import { appParts, control, credentials, generate, startTestCloud, waitFor } from '../../devcloud/test-helpers';
+import { appParts, control, credentials, generate, startCloudForFile, waitFor } from '../../devcloud/test-helpers';
 import type { Devcloud } from '../../devcloud';
 import { errorMessage } from '../log';
 import { probeVideo } from './content';
@@ -7,21 +6,8 @@ import { timeLimits } from '../../platform/timeLimits';
 
 // The availability probe as the result screen sends it, against the local content server over real HTTP.
 let cloud: Devcloud;
-let dataDir: string;
-
-// A fresh cloud renders its previews first: on a machine busy with other suites that takes longer than the
-// default five seconds.
-beforeAll(async () => {
-  ({ cloud, dataDir } = await startTestCloud({ publishDelayMs: 1_000 }));
-}, 60_000);
-
-afterAll(async () => {
-  await cloud?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await control(cloud, 'DELETE', '/faults');
+startCloudForFile({ publishDelayMs: 1_000 }, (c) => {
+  cloud = c;
 });
 
 test("a job's address answers 404 until the video is published, then 200", async () => {
