@@ -41,30 +41,25 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
     };
   }, [navigation]);
 
+  // A sign-in that fails, or whose code cannot arrive, is reported here.
   const handleLogin = async () => {
     sharedService.currentUser = blankProfile();
-    let parts: SignIn;
     try {
-      parts = await signInParts();
+      await (await signInParts()).signInWithGoogle(navigation);
     } catch (e) {
       log.debug('Login Error:', errorMessage(e));
       showAlert('Error', 'Failed to log in.');
-      return;
     }
-    await parts.signInWithGoogle(navigation);
   };
 
   const onAppleButtonPress = async () => {
-    let parts: SignIn;
     try {
-      parts = await signInParts();
+      await (await signInParts()).signInWithApple(navigation);
     } catch (e) {
       const message = errorMessage(e);
       log.error('Apple Login Error:', message);
       showAlert('Apple Login 실패', message);
-      return;
     }
-    await parts.signInWithApple(navigation);
   };
 
   return (

@@ -1,7 +1,6 @@
 import { AppConfig } from './config';
-import { log, errorMessage } from './log';
+import { log } from './log';
 import { sharedService, USER_DATA_KEY, type AppleRecord, type Nav } from './SharedService';
-import { showAlert } from '../platform/alert';
 import { getItem, removeItem, setItem } from '../platform/keyValue';
 import {
   configureGoogleSignIn,
@@ -70,34 +69,24 @@ export function restorePrevious(navigation: Nav, stillOpen: () => boolean): void
   });
 }
 
-/** Google sign-in, after the screen has blanked the profile. */
+/** Google sign-in, after the screen has blanked the profile. A failure is the screen's to report. */
 export async function signInWithGoogle(navigation: Nav): Promise<void> {
-  try {
-    // A cancel comes back as a result: getCurrentUser then finds nobody and the screen stays.
-    await googleSignIn();
-    await sharedService.getCurrentUser(navigation);
-  } catch (e) {
-    log.debug('Login Error:', errorMessage(e));
-    showAlert('Error', 'Failed to log in.');
-  }
+  // A cancel comes back as a result: getCurrentUser then finds nobody and the screen stays.
+  await googleSignIn();
+  await sharedService.getCurrentUser(navigation);
 }
 
+/** Sign in with Apple, from the stored record where there is one. A failure is the screen's to report. */
 export async function signInWithApple(navigation: Nav): Promise<void> {
-  try {
-    const stored = await readAppleRecord();
-    if (!stored) {
-      const response = await appleSignIn();
-      const record: StoredAppleRecord = { user: response.user, email: response.email, fullName: response.fullName };
-      await setItem(USER_DATA_KEY, JSON.stringify(record));
-      await sharedService.saveCurrentUser(navigation, record);
-      return;
-    }
-    const state = await getCredentialState(stored.user);
-    // A revoked or unknown credential leaves everything as it is, the stored record included.
-    if (isAuthorized(state)) await sharedService.saveCurrentUser(navigation, stored);
-  } catch (e) {
-    const message = errorMessage(e);
-    log.error('Apple Login Error:', message);
-    showAlert('Apple Login 실패', message);
+  const stored = await readAppleRecord();
+  if (!stored) {
+    const response = await appleSignIn();
+    const record: StoredAppleRecord = { user: response.user, email: response.email, fullName: response.fullName };
+    await setItem(USER_DATA_KEY, JSON.stringify(record));
+    await sharedService.saveCurrentUser(navigation, record);
+    return;
   }
+  const state = await getCredentialState(stored.user);
+  // A revoked or unknown credential leaves everything as it is, the stored record included.
+  if (isAuthorized(state)) await sharedService.saveCurrentUser(navigation, stored);
 }
